@@ -1,0 +1,61 @@
+// Native facilities are reached only through src/platform, so every other unit stays testable
+// with plain mocks and the web build never pulls a phone-only module by accident.
+const expoConfig = require('eslint-config-expo/flat');
+
+const facilityPackages = [
+  '@react-native-async-storage/async-storage',
+  'expo-secure-store',
+  'expo-notifications',
+  'expo-speech',
+  'expo-speech-recognition',
+  'expo-contacts',
+  'expo-clipboard',
+  'expo-linking',
+];
+
+const restricted = {
+  paths: [
+    ...facilityPackages.map((name) => ({
+      name,
+      message: 'Phone facilities are imported only inside src/platform/.',
+    })),
+    {
+      name: 'react-native',
+      importNames: ['Linking', 'Clipboard'],
+      message: 'Use src/platform for Linking and the clipboard.',
+    },
+  ],
+  patterns: [
+    {
+      group: ['**/modules/*', '**/modules/**', ...facilityPackages.map((p) => `${p}/*`)],
+      message: 'Native modules are imported only inside src/platform/.',
+    },
+  ],
+};
+
+module.exports = [
+  ...expoConfig,
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.data/**',
+      '.expo/**',
+      'android/**',
+      'ios/**',
+      'bench/.work/**',
+      'e2e-results/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', restricted] },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.{js,mjs}', 'bench/**/*.{ts,mjs,js}', 'e2e/**/*.ts'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+];

@@ -1,0 +1,81 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const API_ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
+export const DEMO = { mobile: '9876543210', password: process.env.VELORY_DEMO_PASSWORD ?? 'demo1234' };
+
+interface Fixtures {
+  serverDataDir: string;
+  /** Console errors of the page; a test may assert it stays empty. */
+  consoleErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  serverDataDir: async ({}, use) => {
+    const dir = process.env.E2E_DATA_DIR;
+    if (!dir) throw new Error('E2E_DATA_DIR is not set: run the journeys with `npm run test:e2e`.');
+    await use(dir);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** The newest one-time code the development gateway wrote for a mobile number. */
+export async function readOtp(dataDir: string, mobile: string, timeoutMs = 10_000): Promise<string> {
+  const file = path.join(dataDir, 'dev-outbox.jsonl');
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (fs.existsSync(file)) {
+      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
+      for (const line of lines.reverse()) {
+        const entry = JSON.parse(line) as { to?: string; code?: string };
+        if (entry.to === mobile && entry.code) return entry.code;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No one-time code for ${mobile} in ${file}`);
+}
+
+let counter = 0;
+/** A mobile number no other journey of this run uses. */
+export function freshMobile(): string {
+  counter += 1;
+  const tail = `${process.pid % 1000}${Date.now() % 100000}${counter}`.slice(-8).padStart(8, '0');
+  return `7${tail}`.slice(0, 10).padEnd(10, '0');
+}
+
+/** Calls the API directly (for set-up and checks), with an optional token. */
+export async function api(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  p: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await request.fetch(API_ROOT + p, {
+    method,
+    data: body === undefined ? undefined : JSON.stringify(body),
+    headers: {
+      Accept: 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Waits until the app has started and shows its first screen. */
+export async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+}

@@ -1,0 +1,84 @@
+// End-to-end run: export the web app for a private port, start the local server on it with a
+// fresh data folder, run the Playwright journeys in Debian's Chromium, then stop the server.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureChromium } from './chromium.mjs';
+import { exportWeb } from './webExport.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The local server did not answer at ${url} within ${ms} ms.`);
+}
+
+const chromium = ensureChromium();
+const port = Number(process.env.E2E_PORT) || (await freePort());
+const origin = `http://127.0.0.1:${port}`;
+const webDir = path.join(root, '.e2e', 'dist');
+exportWeb(webDir, { EXPO_PUBLIC_API_ORIGIN: origin });
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velory-e2e-'));
+const serverLog = path.join(dataDir, 'server.log');
+const out = fs.openSync(serverLog, 'a');
+const server = spawn(
+  path.join(root, 'node_modules/.bin/tsx'),
+  ['server/src/cli.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--web', webDir],
+  {
+    cwd: root,
+    stdio: ['ignore', out, out],
+    env: { ...process.env, VELORY_CORS_ORIGINS: origin, VELORY_RATE_LIMIT: 'off' },
+  },
+);
+let status = 1;
+try {
+  await waitFor(`${origin}/`, 60_000);
+  const r = spawnSync(
+    path.join(root, 'node_modules/.bin/playwright'),
+    ['test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: chromium,
+        E2E_BASE_URL: origin,
+        E2E_DATA_DIR: dataDir,
+        PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+      },
+    },
+  );
+  status = r.status ?? 1;
+} catch (e) {
+  console.error(String(e));
+} finally {
+  server.kill('SIGTERM');
+  if (status !== 0) {
+    console.error(`--- server log (${serverLog}) ---`);
+    console.error(fs.readFileSync(serverLog, 'utf8').split('\n').slice(-80).join('\n'));
+  }
+}
+process.exit(status);

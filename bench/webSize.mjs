@@ -1,0 +1,81 @@
+// The web export's initial JavaScript (gzip) against a bare Expo + Paper + Navigation app
+// exported in the same run with the same toolchain.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const work = path.join(root, 'bench/.work');
+const expo = path.join(root, 'node_modules/.bin/expo');
+
+function initialJs(distDir) {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gz = 0;
+  for (const src of scripts) {
+    const buf = fs.readFileSync(path.join(distDir, src.replace(/^\//, '')));
+    raw += buf.length;
+    gz += zlib.gzipSync(buf, { level: 9 }).length;
+  }
+  return { raw, gz, files: scripts.length };
+}
+
+function run(cwd, outDir) {
+  const r = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  if (r.status !== 0) throw new Error(`export failed in ${cwd}`);
+}
+
+function makeBare() {
+  const dir = path.join(work, 'bare');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider, Text, Button } from 'react-native-paper';
+const Stack = createNativeStackNavigator();
+function Home() { return <><Text>Hello</Text><Button mode="contained">OK</Button></>; }
+function App() {
+  return (
+    <PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator><Stack.Screen name="Home" component={Home} /></Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+registerRootComponent(App);
+`,
+  );
+  return dir;
+}
+
+const bareDir = makeBare();
+const appOut = path.join(work, 'app-dist');
+const bareOut = path.join(work, 'bare-dist');
+run(root, appOut);
+run(bareDir, bareOut);
+const app = initialJs(appOut);
+const bare = initialJs(bareOut);
+const kb = (n) => (n / 1024).toFixed(1) + ' KiB';
+console.log('web export, initial JavaScript (gzip -9):');
+console.log(`  app : ${kb(app.gz)} gzip, ${kb(app.raw)} raw, ${app.files} file(s)`);
+console.log(`  bare: ${kb(bare.gz)} gzip, ${kb(bare.raw)} raw, ${bare.files} file(s)`);
+console.log(`  ratio app / bare (gzip): ${(app.gz / bare.gz).toFixed(2)}`);

@@ -40,6 +40,8 @@ const port = Number(process.env.E2E_PORT) || (await freePort());
 const origin = `http://127.0.0.1:${port}`;
 const webDir = path.join(root, '.e2e', 'dist');
 exportWeb(webDir, { EXPO_PUBLIC_API_ORIGIN: origin });
+// A development export too: the view gallery exists only in development builds.
+exportWeb(path.join(root, '.e2e', 'dist-dev'), { EXPO_PUBLIC_API_ORIGIN: origin }, ['--dev']);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velory-e2e-'));
 const serverLog = path.join(dataDir, 'server.log');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const SOURCES = ['src', 'modules', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = ['src', 'modules', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
 const SKIP = new Set(['node_modules', 'android', 'ios']);
 
 function newest(p) {
@@ -24,12 +24,13 @@ function newest(p) {
   return max;
 }
 
-export function exportWeb(outDir, env = {}) {
+export function exportWeb(outDir, env = {}, extraArgs = []) {
   const stampFile = path.join(outDir, '.export-stamp.json');
   const stamp = JSON.stringify({
     origin: env.EXPO_PUBLIC_API_ORIGIN ?? process.env.EXPO_PUBLIC_API_ORIGIN ?? '',
     ip: env.EXPO_PUBLIC_API_PUBLIC_IP ?? process.env.EXPO_PUBLIC_API_PUBLIC_IP ?? '',
     lan: env.EXPO_PUBLIC_API_LAN_IP ?? process.env.EXPO_PUBLIC_API_LAN_IP ?? '',
+    extraArgs,
   });
   const srcTime = Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
   let fresh = false;
@@ -47,7 +48,7 @@ export function exportWeb(outDir, env = {}) {
   console.log(`Exporting the web app into ${path.relative(root, outDir) || outDir} ...`);
   const r = spawnSync(
     path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
+    ['export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
     { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, CI: '1' } },
   );
   if (r.status !== 0) throw new Error('The web export failed.');

@@ -1,7 +1,115 @@
-// Placeholder themes; the seed-derived schemes replace them.
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import {
+  Hct,
+  MaterialDynamicColors as M,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { DefaultTheme as NavDefault, type Theme as NavTheme } from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { AppColors, lerpColor, withAlpha, type AppColorSet } from './AppColors';
 
-export const AppTheme: { light: MD3Theme; dark: MD3Theme } = {
-  light: MD3LightTheme,
-  dark: MD3DarkTheme,
+export const SEED = '#5B5FF6';
+
+/** A Paper MD3 theme that also carries the app's named colours and page canvas. */
+export type AppThemeValue = MD3Theme & {
+  appColors: AppColorSet;
+  /** The colour under the gradient background (and of the window before it paints). */
+  canvas: string;
+  navigation: NavTheme;
+};
+
+const fonts = configureFonts({
+  config: {
+    headlineLarge: { fontWeight: '800', letterSpacing: -0.5 },
+    headlineSmall: { fontWeight: '800', letterSpacing: -0.3 },
+    titleLarge: { fontWeight: '700' },
+    titleMedium: { fontWeight: '600' },
+    titleSmall: { fontWeight: '600' },
+    labelLarge: { fontWeight: '600' },
+  },
+});
+
+function derive(dark: boolean): (c: DynamicColor) => string {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
+  return (c) => hexFromArgb(c.getArgb(scheme)).toUpperCase();
+}
+
+function _build(dark: boolean): AppThemeValue {
+  const d = derive(dark);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const app = dark ? AppColors.dark : AppColors.light;
+  const primary = dark ? '#7C83FF' : '#5B5FF6';
+  const surface = dark ? '#0E1640' : '#FFFFFF';
+  const onSurface = dark ? '#E8ECFF' : d(M.onSurface);
+  const canvas = dark ? '#060A1F' : '#F5F6FB';
+  // Raised surfaces: the surface tinted a little more with primary at each level.
+  const tint = (k: number) => lerpColor(surface, primary, k);
+  const colors: MD3Theme['colors'] = {
+    ...base.colors,
+    primary,
+    onPrimary: '#FFFFFF',
+    primaryContainer: d(M.primaryContainer),
+    onPrimaryContainer: d(M.onPrimaryContainer),
+    secondary: dark ? '#22D3EE' : '#14B8A6',
+    onSecondary: d(M.onSecondary),
+    // Paper fills selected chips, segments and the bottom-bar indicator with this one.
+    secondaryContainer: withAlpha(primary, dark ? 90 : 30),
+    onSecondaryContainer: onSurface,
+    tertiary: '#F59E0B',
+    onTertiary: d(M.onTertiary),
+    tertiaryContainer: d(M.tertiaryContainer),
+    onTertiaryContainer: d(M.onTertiaryContainer),
+    error: app.danger,
+    onError: '#FFFFFF',
+    errorContainer: d(M.errorContainer),
+    onErrorContainer: d(M.onErrorContainer),
+    background: canvas,
+    onBackground: onSurface,
+    surface,
+    onSurface,
+    surfaceVariant: d(M.surfaceVariant),
+    onSurfaceVariant: d(M.onSurfaceVariant),
+    surfaceDisabled: withAlpha(onSurface, 31),
+    onSurfaceDisabled: withAlpha(onSurface, 97),
+    // Outlined buttons, inputs, chips and segments all draw their edge in the border colour.
+    outline: app.border,
+    outlineVariant: app.border,
+    inverseSurface: d(M.inverseSurface),
+    inverseOnSurface: d(M.inverseOnSurface),
+    inversePrimary: d(M.inversePrimary),
+    shadow: d(M.shadow),
+    scrim: d(M.scrim),
+    backdrop: dark ? 'rgba(3, 6, 22, 0.6)' : 'rgba(14, 22, 64, 0.4)',
+    elevation: {
+      level0: 'transparent',
+      level1: tint(0.05),
+      level2: tint(0.08),
+      level3: tint(0.11),
+      level4: tint(0.12),
+      level5: tint(0.14),
+    },
+  };
+  const navigation: NavTheme = {
+    dark,
+    colors: {
+      primary,
+      background: 'transparent',
+      card: 'transparent',
+      text: onSurface,
+      border: app.border,
+      notification: app.danger,
+    },
+    fonts: NavDefault.fonts,
+  };
+  return { ...base, dark, roundness: 6, fonts, colors, appColors: app, canvas, navigation };
+}
+
+export const AppTheme: { light: AppThemeValue; dark: AppThemeValue; of(dark: boolean): AppThemeValue } = {
+  light: _build(false),
+  dark: _build(true),
+  of(dark: boolean) {
+    return dark ? AppTheme.dark : AppTheme.light;
+  },
 };

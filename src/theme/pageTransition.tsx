@@ -1,0 +1,46 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { NeuralBackground } from '../views/NeuralBackground';
+
+export const ZOOM_MS = 260;
+
+/**
+ * Stack options for every page: pages are transparent and each one is wrapped in the
+ * gradient background, so the background travels with the page as it comes in.
+ */
+export const pageTransition: NativeStackNavigationOptions = {
+  headerShown: false,
+  // Android's own default is its zoom-style page transition; iOS fades up. The web stack has
+  // no animation of its own, so pageLayout zooms the page in there.
+  animation: Platform.OS === 'android' ? 'default' : 'fade_from_bottom',
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+function WebZoom({ children }: { children: ReactElement }) {
+  const [t] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const a = Animated.timing(t, {
+      toValue: 1,
+      duration: ZOOM_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    a.start();
+    return () => a.stop();
+  }, [t]);
+  const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
+  return <Animated.View style={[styles.fill, { opacity: t, transform: [{ scale }] }]}>{children}</Animated.View>;
+}
+
+/** Wraps each page of the stack in NeuralBackground (the navigator's screenLayout). */
+export function pageLayout({ children }: { children: ReactElement }): ReactElement {
+  if (Platform.OS !== 'web') return <NeuralBackground>{children}</NeuralBackground>;
+  return (
+    <WebZoom>
+      <NeuralBackground>{children}</NeuralBackground>
+    </WebZoom>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

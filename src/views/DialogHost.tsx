@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { fieldProps } from '../theme/components';
+import { useThemeX } from '../theme/useThemeX';
+import { dialogStore, type DialogRequest, type TextRequest } from './dialogs';
+
+const LINE_HEIGHT = 24;
+const GONE_CHECK_MS = 300;
+
+function TextDialogBody({ request, onChange, onSubmit }: { request: TextRequest; onChange: (v: string) => void; onSubmit: () => void }) {
+  const x = useThemeX();
+  const field = fieldProps(x);
+  const [value, setValue] = useState(request.initial);
+  const multi = !request.obscure && request.maxLines > 1;
+  return (
+    <TextInput
+      testID="dialog-input"
+      {...field}
+      autoFocus
+      label={request.label || undefined}
+      value={value}
+      onChangeText={(v) => {
+        setValue(v);
+        onChange(v);
+      }}
+      secureTextEntry={request.obscure}
+      multiline={multi}
+      numberOfLines={multi ? request.maxLines : 1}
+      keyboardType={request.keyboard ?? 'default'}
+      returnKeyType={multi ? 'default' : 'done'}
+      onSubmitEditing={multi ? undefined : onSubmit}
+      autoCorrect={request.obscure ? false : undefined}
+      autoCapitalize={request.obscure ? 'none' : undefined}
+      spellCheck={request.obscure ? false : undefined}
+      style={[field.style, multi && { maxHeight: LINE_HEIGHT * request.maxLines + 32 }]}
+    />
+  );
+}
+
+/** The one modal dialog at the root: shows confirm and askText requests one at a time. */
+export function DialogHost() {
+  const { colors, scheme } = useThemeX();
+  const [shown, setShown] = useState<DialogRequest | null>(dialogStore.current);
+  // What the field holds now; reset to the initial text whenever a new dialog shows.
+  const text = useRef(shown?.kind === 'text' ? shown.initial : '');
+  useEffect(
+    () =>
+      dialogStore.subscribe((next) => {
+        text.current = next?.kind === 'text' ? next.initial : '';
+        setShown(next);
+      }),
+    [],
+  );
+  // A screen leaves without telling anyone; look now and then so its dialog does not linger.
+  const open = shown !== null;
+  useEffect(() => {
+    if (!open) return;
+    const timer = setInterval(() => dialogStore.closeGone(), GONE_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [open]);
+
+  if (!shown) return null;
+  const closed = shown.kind === 'confirm' ? false : null;
+  const cancel = () => dialogStore.answer(shown.id, closed);
+  const ok = () => dialogStore.answer(shown.id, shown.kind === 'confirm' ? true : text.current.trim());
+  const danger = shown.kind === 'confirm' && shown.danger;
+  return (
+    <Portal>
+      <Dialog
+        key={shown.id}
+        visible
+        onDismiss={cancel}
+        style={[styles.dialog, { backgroundColor: scheme.surface }]}
+        testID="dialog"
+      >
+        <Dialog.Title>{shown.title}</Dialog.Title>
+        <Dialog.Content>
+          {shown.kind === 'confirm' ? (
+            shown.body ? <Text variant="bodyMedium">{shown.body}</Text> : null
+          ) : (
+            <TextDialogBody
+              request={shown}
+              onChange={(v) => {
+                text.current = v;
+              }}
+              onSubmit={ok}
+            />
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={cancel} style={styles.textButton}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            onPress={ok}
+            buttonColor={danger ? colors.danger : undefined}
+            textColor={danger ? '#FFFFFF' : undefined}
+            style={styles.filled}
+            labelStyle={styles.label}
+          >
+            {shown.kind === 'confirm' ? shown.confirmLabel : 'OK'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 24, maxWidth: 480, width: '90%', alignSelf: 'center' },
+  textButton: { borderRadius: 14 },
+  filled: { borderRadius: 999, minWidth: 88 },
+  label: { fontSize: 15 },
+});

@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { ErrorView } from './ErrorView';
+import { errorText } from './errorText';
+
+export interface LoaderHandle {
+  /** Loads again; shown data stays on screen while it runs and when it fails. */
+  reload(): Promise<void>;
+}
+
+export interface LoaderProps<T> {
+  load: () => Promise<T>;
+  render: (data: T, reload: () => Promise<void>) => ReactNode;
+  ref?: Ref<LoaderHandle>;
+}
+
+interface State<T> {
+  has: boolean;
+  data?: T;
+  error: string | null;
+  loading: boolean;
+}
+
+/** Loads once when first shown, then shows a spinner, an error with "Try again", or the data. */
+export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
+  const [state, setState] = useState<State<T>>({ has: false, error: null, loading: true });
+  const mounted = useRef(true);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  // Only the newest reload may write its outcome, so a slow older one cannot overwrite it.
+  const seq = useRef(0);
+
+  const reload = useCallback(async () => {
+    const mine = ++seq.current;
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, loading: !s.has, error: null }));
+    try {
+      const data = await loadRef.current();
+      if (mounted.current && mine === seq.current) setState({ has: true, data, error: null, loading: false });
+    } catch (e) {
+      if (mounted.current && mine === seq.current) setState((s) => ({ ...s, error: errorText(e), loading: false }));
+    }
+  }, []);
+
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void reload();
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+
+  if (state.loading && !state.has) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" testID="loader-spinner" />
+      </View>
+    );
+  }
+  if (state.error !== null && !state.has) {
+    return (
+      <View style={styles.center}>
+        <ErrorView message={state.error} onRetry={() => void reload()} />
+      </View>
+    );
+  }
+  return <>{render(state.data as T, reload)}</>;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 160 },
+});

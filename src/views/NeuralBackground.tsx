@@ -1,0 +1,73 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
+import { useThemeX } from '../theme/useThemeX';
+
+interface Glow {
+  id: string;
+  /** Centre as an alignment: -1 is the left/top edge, 1 the right/bottom edge. */
+  x: number;
+  y: number;
+  /** Radius as a fraction of the shorter side. */
+  radius: number;
+  color: string;
+  alpha255: number;
+}
+
+function glows(dark: boolean): Glow[] {
+  return [
+    { id: 'glowA', x: -0.9, y: -0.85, radius: 1.1, color: dark ? '#8B5CF6' : '#5B5FF6', alpha255: dark ? 46 : 16 },
+    { id: 'glowB', x: 1.0, y: 0.9, radius: 1.0, color: '#22D3EE', alpha255: dark ? 26 : 12 },
+  ];
+}
+
+const GRADIENT_DARK = ['#0A1030', '#060A1F', '#030616'] as const;
+const GRADIENT_LIGHT = ['#F3F4FF', '#F7F8FC'] as const;
+
+/** The page background: a vertical gradient with two soft radial glows, then the child. */
+export function NeuralBackground({ children }: { children?: ReactNode }) {
+  const { dark } = useThemeX();
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (width !== size.w || height !== size.h) setSize({ w: width, h: height });
+  };
+  const short = Math.min(size.w, size.h);
+  return (
+    <View style={styles.fill} onLayout={onLayout}>
+      <LinearGradient
+        colors={dark ? GRADIENT_DARK : GRADIENT_LIGHT}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
+      {short > 0 ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Svg width={size.w} height={size.h}>
+            <Defs>
+              {glows(dark).map((g) => (
+                <RadialGradient
+                  key={g.id}
+                  id={g.id}
+                  gradientUnits="userSpaceOnUse"
+                  cx={((g.x + 1) / 2) * size.w}
+                  cy={((g.y + 1) / 2) * size.h}
+                  r={g.radius * short}
+                >
+                  <Stop offset="0" stopColor={g.color} stopOpacity={g.alpha255 / 255} />
+                  <Stop offset="1" stopColor={g.color} stopOpacity={0} />
+                </RadialGradient>
+              ))}
+            </Defs>
+            {glows(dark).map((g) => (
+              <Rect key={g.id} x={0} y={0} width={size.w} height={size.h} fill={`url(#${g.id})`} />
+            ))}
+          </Svg>
+        </View>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,34 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useThemeX } from '../theme/useThemeX';
+import { TOAST_MS, toastStore, type ToastMessage } from './toast';
+
+/** Renders the one toast on show; mounted once at the root. */
+export function ToastHost() {
+  const { colors } = useThemeX();
+  const [shown, setShown] = useState<ToastMessage | null>(toastStore.current);
+  useEffect(() => toastStore.subscribe(setShown), []);
+  if (!shown) return null;
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <Snackbar
+        // A new key for each toast: the previous one leaves at once instead of animating out.
+        key={shown.id}
+        visible
+        duration={TOAST_MS}
+        onDismiss={() => toastStore.dismiss(shown.id)}
+        style={[styles.bar, shown.error && { backgroundColor: colors.danger }]}
+        theme={shown.error ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
+        testID={shown.error ? 'toast-error' : 'toast'}
+      >
+        {shown.message}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 0, justifyContent: 'flex-end' },
+  bar: { borderRadius: 12 },
+});

@@ -1,0 +1,44 @@
+import type { ScreenHandle } from './screen';
+
+export interface ToastMessage {
+  /** Grows with every toast, so a new one replaces the shown one at once. */
+  id: number;
+  message: string;
+  error: boolean;
+}
+
+type Listener = (toast: ToastMessage | null) => void;
+
+let current: ToastMessage | null = null;
+let counter = 0;
+const listeners = new Set<Listener>();
+
+export const TOAST_MS = 4000;
+
+/**
+ * Shows a short floating message at the bottom, replacing any that is showing. Does nothing
+ * once the screen of `ctx` is no longer shown.
+ */
+export function toast(ctx: ScreenHandle, message: string, { error = false }: { error?: boolean } = {}): void {
+  if (!ctx.isShown()) return;
+  current = { id: ++counter, message, error };
+  for (const l of listeners) l(current);
+}
+
+/** For the host: the toast on show now, and changes to it. */
+export const toastStore = {
+  current: () => current,
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  /** Called by the host when the shown toast times out or is dismissed. */
+  dismiss(id: number) {
+    if (current?.id !== id) return;
+    current = null;
+    for (const l of listeners) l(null);
+  },
+  resetForTests() {
+    current = null;
+  },
+};

@@ -1,38 +1,24 @@
-import { NavigationContainer, type Theme as NavTheme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api/Api';
+import { onSessionExpired } from './sessionExpiry';
 import { navigatorKey } from './navigation/navigatorKey';
 import { routes } from './navigation/registry';
+import { galleryRequested } from './screens/gallery/entry';
 import { Notifier } from './notify/Notifier';
 import { AppState } from './state/AppState';
 import { useAppState } from './state/useAppState';
 import { AppTheme } from './theme/AppTheme';
+import { pageLayout, pageTransition } from './theme/pageTransition';
+import { DialogHost } from './views/DialogHost';
+import { ToastHost } from './views/ToastHost';
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
-
-let latch = false;
-const LATCH_MS = 2000;
-
-/** Returns the user to log-in when the server says the token is no longer valid. */
-export function onSessionExpired(): void {
-  if (latch) return;
-  const state = AppState.instance;
-  if (!state.loggedIn) return;
-  latch = true;
-  void state.clearSession();
-  Notifier.instance.stop();
-  if (navigatorKey.isReady()) {
-    navigatorKey.reset({ index: 0, routes: [{ name: 'LoginScreen', params: { message: SESSION_ENDED } }] });
-  }
-  setTimeout(() => {
-    latch = false;
-  }, LATCH_MS);
-}
+export { onSessionExpired, SESSION_ENDED } from './sessionExpiry';
 
 /** Start-up, strictly in order: state, notifications, then the session-expiry handler. */
 export async function startUp(): Promise<void> {
@@ -51,40 +37,30 @@ export function PersonalApp() {
   const state = useAppState();
   const system = useColorScheme();
   // Decided once: later moves between log-in and home are made by the screens themselves.
-  const [first] = useState(() => (AppState.instance.loggedIn ? 'HomeScreen' : 'LoginScreen'));
-  const dark = state.themeMode === 'dark' || (state.themeMode === 'system' && system === 'dark');
-  const theme = dark ? AppTheme.dark : AppTheme.light;
-  const navTheme = useMemo<NavTheme>(
-    () => ({
-      dark,
-      colors: {
-        primary: theme.colors.primary,
-        background: 'transparent',
-        card: theme.colors.surface,
-        text: theme.colors.onSurface,
-        border: theme.colors.outlineVariant,
-        notification: theme.colors.error,
-      },
-      fonts: {
-        regular: { fontFamily: 'System', fontWeight: '400' },
-        medium: { fontFamily: 'System', fontWeight: '500' },
-        bold: { fontFamily: 'System', fontWeight: '700' },
-        heavy: { fontFamily: 'System', fontWeight: '800' },
-      },
-    }),
-    [dark, theme],
+  const [first] = useState(() =>
+    galleryRequested() ? 'ViewGallery' : AppState.instance.loggedIn ? 'HomeScreen' : 'LoginScreen',
   );
+  const dark = state.themeMode === 'dark' || (state.themeMode === 'system' && system === 'dark');
+  const theme = AppTheme.of(dark);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <NavigationContainer ref={navigatorKey} theme={navTheme} documentTitle={{ formatter: () => 'Velory Personal' }}>
-          <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-            {Object.entries(routes).map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <View style={{ flex: 1, backgroundColor: theme.canvas }}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => 'Velory Personal' }}
+          >
+            <Stack.Navigator initialRouteName={first} screenOptions={pageTransition} screenLayout={pageLayout}>
+              {Object.entries(routes).map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+          <DialogHost />
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -48,7 +48,8 @@ export function exportWeb(outDir, env = {}, extraArgs = []) {
   console.log(`Exporting the web app into ${path.relative(root, outDir) || outDir} ...`);
   const r = spawnSync(
     path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
+    // --clear: Metro caches the app config, so a new server origin would not reach the bundle.
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
     { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, CI: '1' } },
   );
   if (r.status !== 0) throw new Error('The web export failed.');

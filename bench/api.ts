@@ -1,0 +1,162 @@
+// Overhead of the Api pipeline over plain clients: 500 sequential requests each, to local
+// servers on loopback, measured side by side in alternating rounds of one run.
+//   npx tsx bench/api.ts [requests]
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { Api } from '../src/api/Api';
+import { nodePlatform } from '../src/api/nodeTransport';
+import { API_ROOT_PATH, parseSettings } from '../src/api/settings';
+import { fetchClient } from '../src/platform/http/fetchWay';
+
+const TOTAL = Number(process.argv[2] ?? 500);
+const ROUNDS = 5;
+const HOST = 'api.velory.test';
+const ANSWER = JSON.stringify({
+  ok: true,
+  items: Array.from({ length: 20 }, (_, i) => ({ id: i, title: `Item ${i}` })),
+});
+
+const handler: http.RequestListener = (req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(ANSWER);
+  });
+};
+
+function listen(server: http.Server | https.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+type Run = (n: number) => Promise<void>;
+
+async function time(run: Run, n: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run(n);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Alternates the two runs so drift and warm-up hit both alike; returns total ms of each. */
+async function sideBySide(plain: Run, api: Run): Promise<[number, number]> {
+  // Warm both up first, so the JIT does not count against the first one measured.
+  await plain(300);
+  await api(300);
+  const per = Math.ceil(TOTAL / ROUNDS);
+  let a = 0;
+  let b = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      a += await time(plain, per);
+      b += await time(api, per);
+    } else {
+      b += await time(api, per);
+      a += await time(plain, per);
+    }
+  }
+  return [a, b];
+}
+
+function report(label: string, [plain, api]: [number, number]): void {
+  const n = Math.ceil(TOTAL / ROUNDS) * ROUNDS;
+  console.log(
+    `${label}: plain ${(plain / n).toFixed(3)} ms/req, Api ${(api / n).toFixed(3)} ms/req, ratio Api/plain ${(api / plain).toFixed(2)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const pems = await generate([{ name: 'commonName', value: HOST }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: HOST }] }],
+  });
+  const tlsServer = https.createServer({ key: pems.private, cert: pems.cert }, handler);
+  const plainServer = http.createServer(handler);
+  const tlsPort = await listen(tlsServer);
+  const httpPort = await listen(plainServer);
+
+  // 1. HTTPS over the fixed-address way vs node:https with the same keep-alive and trust.
+  const api = new Api();
+  api.token = 'bench-token';
+  api.usePlatform(
+    nodePlatform(
+      parseSettings({ apiOrigin: `https://${HOST}:${tlsPort}`, apiPublicIp: '127.0.0.1' }),
+      { ca: pems.cert },
+    ),
+  );
+  const agent = new https.Agent({ keepAlive: true, ca: pems.cert });
+  const plainHttps: Run = async (n) => {
+    for (let i = 0; i < n; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = https.request(
+          {
+            host: '127.0.0.1',
+            port: tlsPort,
+            servername: HOST,
+            path: `${API_ROOT_PATH}/list/tasks`,
+            headers: {
+              Host: `${HOST}:${tlsPort}`,
+              Accept: 'application/json',
+              Authorization: 'Bearer bench-token',
+            },
+            agent,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              resolve();
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    }
+  };
+  const viaApi: Run = async (n) => {
+    for (let i = 0; i < n; i++) await api.get('/list/tasks');
+  };
+  report('https, fixed-address way', await sideBySide(plainHttps, viaApi));
+
+  // 2. The "name" way (fetch) vs plain fetch, plain http on loopback.
+  const nameApi = new Api();
+  nameApi.token = 'bench-token';
+  nameApi.usePlatform({
+    settings: () => parseSettings({ apiOrigin: `http://127.0.0.1:${httpPort}` }),
+    ipClient: () => fetchClient(),
+    nameClient: () => fetchClient(),
+  });
+  const url = `http://127.0.0.1:${httpPort}${API_ROOT_PATH}/list/tasks`;
+  const plainFetch: Run = async (n) => {
+    for (let i = 0; i < n; i++) {
+      const res = await fetch(url, {
+        headers: { Accept: 'application/json', Authorization: 'Bearer bench-token' },
+      });
+      JSON.parse(await res.text());
+    }
+  };
+  const viaNameApi: Run = async (n) => {
+    for (let i = 0; i < n; i++) await nameApi.get('/list/tasks');
+  };
+  report('http, fetch "name" way', await sideBySide(plainFetch, viaNameApi));
+
+  agent.destroy();
+  tlsServer.close();
+  plainServer.close();
+  tlsServer.closeAllConnections();
+  plainServer.closeAllConnections();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,227 @@
+// Way clients for Node hosts (tests, benchmarks, scripts): node:https with a fixed-address
+// lookup, so TCP goes to the given address while SNI and the certificate check use the host name.
+// Never imported by the app itself; install it with Api.instance.usePlatform(nodePlatform(...)).
+import http from 'node:http';
+import https from 'node:https';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
+import type { SecureContextOptions } from 'node:tls';
+import type { ApiSettings } from './settings';
+import {
+  HttpClientError,
+  SocketError,
+  TlsHandshakeError,
+  WayTimeoutError,
+  type HttpPlatform,
+  type WayAnswer,
+  type WayClient,
+  type WayRequest,
+} from './ways';
+
+export interface NodeTransportOptions {
+  /** Extra trusted roots (tests bring their own CA); the system roots are used otherwise. */
+  ca?: SecureContextOptions['ca'];
+}
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+  'ERR_SOCKET_CLOSED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+const TLS_CODE =
+  /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|ERR_OSSL_)/;
+
+/** Sorts a Node client error into the transport's kinds; unknown ones are passed on as they are. */
+export function classifyNodeError(error: unknown): unknown {
+  if (
+    error instanceof SocketError ||
+    error instanceof TlsHandshakeError ||
+    error instanceof HttpClientError ||
+    error instanceof WayTimeoutError
+  ) {
+    return error;
+  }
+  const e = error as { code?: unknown; library?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (TLS_CODE.test(code) || e?.library === 'SSL routines') return new TlsHandshakeError(message);
+  if (SOCKET_CODES.has(code) || message === 'socket hang up') return new SocketError(message);
+  if (code.startsWith('HPE_') || code === 'ERR_HTTP_CONTENT_LENGTH_MISMATCH')
+    return new HttpClientError(message);
+  return error;
+}
+
+function fixedLookup(address: string): LookupFunction {
+  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options?.all) callback(null, [{ address, family: 4 }]);
+    else callback(null, address, 4);
+  }) as unknown as LookupFunction;
+}
+
+interface ClientConfig {
+  /** Fixed IPv4 address for every connection, or none to resolve the host name. */
+  address?: string;
+  connectTimeoutMs?: number;
+  ca?: SecureContextOptions['ca'];
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new WayTimeoutError();
+}
+
+/** One client with its own pool of kept-alive connections. */
+function nodeClient(config: ClientConfig): WayClient {
+  const httpsAgent = new https.Agent({ keepAlive: true, ca: config.ca });
+  const httpAgent = new http.Agent({ keepAlive: true });
+
+  return {
+    send(request: WayRequest, signal: AbortSignal): Promise<WayAnswer> {
+      return new Promise<WayAnswer>((resolve, reject) => {
+        if (signal.aborted) {
+          reject(abortReason(signal));
+          return;
+        }
+        const url = new URL(request.url);
+        const secure = url.protocol === 'https:';
+        const host = url.hostname.replace(/^\[|\]$/g, '');
+        const headers: Record<string, string> = {};
+        for (const [k, v] of request.headers) headers[k] = v;
+        const payload = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+        if (payload) headers['Content-Length'] = String(payload.length);
+
+        let settled = false;
+        let connectTimer: ReturnType<typeof setTimeout> | undefined;
+        const fail = (error: unknown) => {
+          clearTimeout(connectTimer);
+          if (settled) return;
+          settled = true;
+          signal.removeEventListener('abort', onAbort);
+          reject(signal.aborted ? abortReason(signal) : classifyNodeError(error));
+        };
+
+        const options: https.RequestOptions = {
+          method: request.method,
+          protocol: url.protocol,
+          // TCP goes to the fixed address; the request, SNI and the certificate check keep the
+          // host name (the lookup covers names, the explicit host covers an address-literal origin).
+          host: config.address ?? host,
+          port: url.port || (secure ? 443 : 80),
+          path: `${url.pathname}${url.search}`,
+          headers: config.address ? { Host: url.host, ...headers } : headers,
+          agent: secure ? httpsAgent : httpAgent,
+          ...(config.address ? { lookup: fixedLookup(config.address) } : {}),
+          ...(secure && isIP(host) === 0 ? { servername: host } : {}),
+        };
+
+        let req: http.ClientRequest;
+        try {
+          req = (secure ? https : http).request(options);
+        } catch (error) {
+          // A malformed request (bad header, bad path) is no network failure.
+          reject(error);
+          return;
+        }
+        const onAbort = () => {
+          fail(abortReason(signal));
+          req.destroy();
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+
+        req.on('socket', (socket: Socket) => {
+          if (!config.address || !config.connectTimeoutMs || !socket.connecting) return;
+          connectTimer = setTimeout(() => {
+            req.destroy(new SocketError(`connecting to ${config.address} timed out`));
+          }, config.connectTimeoutMs);
+          socket.once('connect', () => clearTimeout(connectTimer));
+        });
+        req.on('error', fail);
+        req.on('response', (res) => {
+          clearTimeout(connectTimer);
+          if (settled) {
+            res.destroy();
+            return;
+          }
+          settled = true;
+          signal.removeEventListener('abort', onAbort);
+          const answerHeaders: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined)
+              answerHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: answerHeaders,
+            readBody: (bodySignal) => readAll(res, bodySignal),
+          });
+        });
+        req.end(payload);
+      });
+    },
+  };
+}
+
+function readAll(res: http.IncomingMessage, signal: AbortSignal): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (error: unknown, text?: string) => {
+      if (done) return;
+      done = true;
+      signal.removeEventListener('abort', onAbort);
+      if (error !== null) reject(error);
+      else resolve(text ?? '');
+    };
+    const onAbort = () => {
+      finish(abortReason(signal));
+      res.destroy();
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // UTF-8 whatever charset the answer declares.
+    res.on('end', () => finish(null, Buffer.concat(chunks).toString('utf8')));
+    res.on('error', (error) => finish(classifyNodeError(error)));
+    res.on('aborted', () =>
+      finish(new SocketError('the connection was lost while reading the answer')),
+    );
+  });
+}
+
+/** Every connection by TCP to `address`; TLS on the request's host name. */
+export function nodeIpClient(
+  address: string,
+  connectTimeoutMs: number,
+  opts: NodeTransportOptions = {},
+): WayClient {
+  return nodeClient({ address, connectTimeoutMs, ca: opts.ca });
+}
+
+/** The host name resolved as usual. */
+export function nodeNameClient(opts: NodeTransportOptions = {}): WayClient {
+  return nodeClient({ ca: opts.ca });
+}
+
+export function nodePlatform(settings: ApiSettings, opts: NodeTransportOptions = {}): HttpPlatform {
+  return {
+    settings: () => settings,
+    ipClient: (address, connectTimeoutMs) => nodeIpClient(address, connectTimeoutMs, opts),
+    nameClient: () => nodeNameClient(opts),
+  };
+}

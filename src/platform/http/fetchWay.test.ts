@@ -1,0 +1,84 @@
+import { HttpClientError, SocketError, TlsHandshakeError, WayTimeoutError } from '../../api/ways';
+import { browserIpClient, classifyFetchError, fetchClient } from './fetchWay';
+
+const req = {
+  method: 'POST' as const,
+  url: 'https://api.velory.test/x',
+  headers: [['Accept', 'application/json']] as [string, string][],
+  body: '{}',
+};
+const signal = () => new AbortController().signal;
+
+function withCause(code: string): Error {
+  return Object.assign(new TypeError('fetch failed'), { cause: { code, message: code } });
+}
+
+describe('classifyFetchError', () => {
+  it.each<[string, unknown, new (m: string) => Error]>([
+    ['browser failure', new TypeError('Failed to fetch'), SocketError],
+    ['React Native failure', new TypeError('Network request failed'), SocketError],
+    ['refused', withCause('ECONNREFUSED'), SocketError],
+    ['name not found', withCause('ENOTFOUND'), SocketError],
+    ['wrong certificate', withCause('ERR_TLS_CERT_ALTNAME_INVALID'), TlsHandshakeError],
+    ['self-signed', withCause('DEPTH_ZERO_SELF_SIGNED_CERT'), TlsHandshakeError],
+    ['other client failure', new Error('invalid response'), HttpClientError],
+  ])('%s', (_name, error, kind) => {
+    expect(classifyFetchError(error)).toBeInstanceOf(kind);
+  });
+
+  it('an aborted request reports the abort reason', () => {
+    const c = new AbortController();
+    const reason = new WayTimeoutError();
+    c.abort(reason);
+    expect(classifyFetchError(new Error('AbortError'), c.signal)).toBe(reason);
+  });
+});
+
+describe('fetchClient', () => {
+  it('sends the request as given and reads the body as text', async () => {
+    const fetchImpl = jest.fn(
+      async () => new Response('{"ok":true}', { status: 201, headers: { 'X-A': '1' } }),
+    );
+    const answer = await fetchClient(fetchImpl as unknown as typeof fetch).send(req, signal());
+    expect(fetchImpl).toHaveBeenCalledWith(
+      req.url,
+      expect.objectContaining({ method: 'POST', headers: req.headers, body: '{}' }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.headers['x-a']).toBe('1');
+    await expect(answer.readBody(signal())).resolves.toBe('{"ok":true}');
+  });
+
+  it('a time-out while reading the body stops the fetch with the time-out', async () => {
+    let fetchSignal: AbortSignal | undefined;
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      fetchSignal = init.signal!;
+      const body = new ReadableStream({
+        start(controller) {
+          fetchSignal!.addEventListener('abort', () => controller.error(new Error('aborted')));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const answer = await fetchClient(fetchImpl as unknown as typeof fetch).send(req, signal());
+    const bodyTimer = new AbortController();
+    const reading = answer.readBody(bodyTimer.signal);
+    const reason = new WayTimeoutError();
+    bodyTimer.abort(reason);
+    await expect(reading).rejects.toBe(reason);
+    expect(fetchSignal!.aborted).toBe(true);
+  });
+
+  it('a network failure is a socket error', async () => {
+    const fetchImpl = async () => Promise.reject(new TypeError('Failed to fetch'));
+    await expect(
+      fetchClient(fetchImpl as unknown as typeof fetch).send(req, signal()),
+    ).rejects.toBeInstanceOf(SocketError);
+  });
+
+  it('the browser stand-in for a fixed address fails at once as a network error', async () => {
+    await expect(browserIpClient('203.0.113.10').send(req, signal())).rejects.toBeInstanceOf(
+      SocketError,
+    );
+  });
+});

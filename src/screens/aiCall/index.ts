@@ -1,0 +1,5 @@
+import { AiCallScreen } from './AiCallScreen';
+
+export { AiCallScreen } from './AiCallScreen';
+
+export const screens = { AiCallScreen };

@@ -1,0 +1,365 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Chip, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Api, ApiException, type Json } from '../../api/Api';
+import { AppState } from '../../state/AppState';
+import { useAppState } from '../../state/useAppState';
+import { statusColor } from '../../theme/AppColors';
+import { useThemeX } from '../../theme/useThemeX';
+import { AiOrb } from '../../views/AiOrb';
+import { askPin, guard } from '../../views/dialogs';
+import { useScreen } from '../../views/screen';
+import { StatusChip } from '../../views/StatusChip';
+import { toast } from '../../views/toast';
+import { Assistant } from '../../voice/Assistant';
+import { Voice } from '../../voice/Voice';
+
+/** One message of the chat. */
+export interface _Msg {
+  fromUser: boolean;
+  text: string;
+  results: Json[];
+}
+
+export const SUGGESTIONS = [
+  'Kal subah 7 baje mujhe jagana',
+  'Aaj mere kya kaam hain?',
+  'Nikhel se payment lena hai',
+  'Shopping list mein doodh aur bread daal do',
+  'Mere important emails ka summary batao',
+  'Kal Indore ka mausam',
+];
+
+const USER_GRADIENT = ['#3B3FD8', '#7B2FF2'] as const;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function levelOf(result: Json): number {
+  return typeof result.level === 'number' ? result.level : 2;
+}
+
+function pendingIdOf(result: Json): number | null {
+  const id = result.pending_id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+/** The chat's state; it lives as long as the home shell keeps this page. */
+class _ChatModel {
+  readonly assistant = new Assistant();
+  input = '';
+  readonly messages: _Msg[] = [];
+  busy = false;
+  listening = false;
+  voiceUsed = false;
+  readonly answered = new Set<number>();
+
+  setInput(text: string) {
+    this.input = text;
+  }
+  add(msg: _Msg) {
+    this.messages.push(msg);
+  }
+  setBusy(on: boolean) {
+    this.busy = on;
+  }
+  setListening(on: boolean) {
+    this.listening = on;
+    if (on) this.voiceUsed = true;
+  }
+  markAnswered(id: number) {
+    this.answered.add(id);
+  }
+  toggleTemporary(): boolean {
+    this.assistant.temporary = !this.assistant.temporary;
+    return this.assistant.temporary;
+  }
+}
+
+/** The Assistant page: talk to the assistant by text or voice and answer its pending actions. */
+export function ChatScreen() {
+  const ctx = useScreen();
+  const app = useAppState();
+  const { colors } = useThemeX();
+  const [s] = useState(() => new _ChatModel());
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const list = useRef<ScrollView>(null);
+
+  useEffect(
+    () => () => {
+      void Voice.instance.stopSpeaking();
+    },
+    [],
+  );
+
+  const _down = useCallback(() => {
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, []);
+
+  const _send = async (given?: string) => {
+    const text = (given ?? s.input).trim();
+    if (text === '' || s.busy) return;
+    s.setInput('');
+    s.add({ fromUser: true, text, results: [] });
+    s.setBusy(true);
+    refresh();
+    _down();
+    try {
+      const answer = await s.assistant.send(text, { voice: false });
+      const say = typeof answer.say === 'string' ? answer.say : '';
+      const results = Array.isArray(answer.results) ? answer.results.filter(isObject) : [];
+      if (ctx.isShown()) {
+        s.add({ fromUser: false, text: say, results });
+        refresh();
+        if (AppState.instance.speakReplies && s.voiceUsed) void Voice.instance.speak(say);
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      s.add({ fromUser: false, text: `Error: ${e.message}`, results: [] });
+    } finally {
+      s.setBusy(false);
+      if (ctx.isShown()) {
+        refresh();
+        _down();
+      }
+    }
+  };
+
+  const _mic = async () => {
+    if (s.listening) {
+      await Voice.instance.stopListening();
+      return;
+    }
+    s.setListening(true);
+    refresh();
+    try {
+      const words = await Voice.instance.listen((heard) => {
+        if (!ctx.isShown()) return;
+        s.setInput(heard);
+        refresh();
+      });
+      if (words.trim() !== '') await _send(words);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (ctx.isShown()) toast(ctx, e.message, { error: true });
+    } finally {
+      s.setListening(false);
+      if (ctx.isShown()) refresh();
+    }
+  };
+
+  const _answer = async (result: Json, confirmIt: boolean) => {
+    const id = pendingIdOf(result);
+    if (id === null) return;
+    let pin: string | null = null;
+    if (confirmIt && levelOf(result) >= 3) {
+      pin = await askPin(ctx, typeof result.message === 'string' ? result.message : '');
+      if (pin === null) return;
+    }
+    if (!ctx.isShown()) return;
+    const body: Json = pin !== null ? { pin } : {};
+    const answer = await guard(ctx, () =>
+      Api.instance.post(`/pending/${id}/${confirmIt ? 'confirm' : 'cancel'}`, body),
+    );
+    if (answer === null || !ctx.isShown()) return;
+    s.markAnswered(id);
+    const outcome = isObject(answer.result) ? answer.result : null;
+    let text = 'Cancelled.';
+    if (confirmIt) {
+      const status = outcome?.status;
+      const done = status === 'SUCCESS' || status === 'PENDING';
+      const message = typeof outcome?.message === 'string' ? outcome.message : '';
+      text = `${done ? 'Done' : 'Not done'}: ${message}`;
+    }
+    s.add({ fromUser: false, text, results: outcome ? [outcome] : [] });
+    refresh();
+    _down();
+  };
+
+  const toggleTemporary = () => {
+    const on = s.toggleTemporary();
+    refresh();
+    toast(ctx, on ? 'Temporary conversation: it will not be saved' : 'Conversation will be saved');
+  };
+
+  const temporary = s.assistant.temporary;
+  const tip = temporary ? 'Temporary chat: nothing is kept' : 'Normal chat';
+
+  const _result = (result: Json, key: number) => {
+    const status = typeof result.status === 'string' ? result.status : '';
+    const tool = typeof result.tool === 'string' ? result.tool.replaceAll('_', ' ') : '';
+    const id = pendingIdOf(result);
+    const asks = status === 'REQUIRES_CONFIRMATION' && id !== null && !s.answered.has(id);
+    return (
+      <View key={key} style={styles.result} testID="chat-result">
+        <View style={styles.resultHead}>
+          <StatusChip label={status.replaceAll('_', ' ').toLowerCase()} color={statusColor(colors, status)} />
+          <Text variant="bodySmall" style={[styles.tool, { color: colors.muted }]} numberOfLines={1}>
+            {tool}
+          </Text>
+        </View>
+        {asks ? (
+          <View style={styles.answerRow}>
+            <Button mode="contained-tonal" compact onPress={() => void _answer(result, true)}>
+              {levelOf(result) >= 3 ? 'Confirm with PIN' : 'Confirm'}
+            </Button>
+            <Button mode="text" compact onPress={() => void _answer(result, false)}>
+              Cancel
+            </Button>
+          </View>
+        ) : null}
+      </View>
+    );
+  };
+
+  const _bubble = (msg: _Msg, i: number) => {
+    const mine = msg.fromUser;
+    const content = (
+      <>
+        <Text selectable style={mine ? styles.userText : undefined}>
+          {msg.text}
+        </Text>
+        {msg.results.map(_result)}
+      </>
+    );
+    return (
+      <View
+        key={i}
+        style={[styles.bubbleRow, mine ? styles.right : styles.left]}
+        testID={mine ? 'bubble-user' : 'bubble-ai'}
+      >
+        {mine ? (
+          <LinearGradient
+            colors={USER_GRADIENT}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.bubble, styles.userBubble]}
+          >
+            {content}
+          </LinearGradient>
+        ) : (
+          <View style={[styles.bubble, styles.aiBubble, { backgroundColor: colors.track }]}>{content}</View>
+        )}
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.root} testID="chat-page">
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.Content title={app.aiName} />
+        <Tooltip title={tip}>
+          <Appbar.Action
+            icon={temporary ? 'eye-off-outline' : 'history'}
+            accessibilityLabel={tip}
+            onPress={toggleTemporary}
+            testID="chat-temporary"
+          />
+        </Tooltip>
+        <Tooltip title="Call">
+          <Appbar.Action
+            icon="phone"
+            accessibilityLabel="Call the assistant"
+            onPress={() => ctx.navigation.navigate('AiCallScreen')}
+            testID="chat-call"
+          />
+        </Tooltip>
+      </Appbar.Header>
+
+      {s.messages.length === 0 ? (
+        <ScrollView contentContainerStyle={styles.empty} keyboardShouldPersistTaps="handled">
+          <AiOrb size={90} active={false} icon="waveform" />
+          <Text variant="titleMedium" style={styles.emptyLine}>
+            Bas bol dijiye, kya karna hai.
+          </Text>
+          <View style={styles.chips}>
+            {SUGGESTIONS.map((text) => (
+              <Chip key={text} onPress={() => void _send(text)} compact>
+                {text}
+              </Chip>
+            ))}
+          </View>
+        </ScrollView>
+      ) : (
+        <ScrollView
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          testID="chat-list"
+        >
+          {s.messages.map(_bubble)}
+          {s.busy ? <ActivityIndicator size="small" style={styles.spinner} testID="chat-busy" /> : null}
+        </ScrollView>
+      )}
+
+      <View style={[styles.inputRow, { borderTopColor: colors.border }]}>
+        <IconButton
+          icon={s.listening ? 'stop' : 'microphone'}
+          mode={s.listening ? 'contained' : undefined}
+          accessibilityLabel={s.listening ? 'Stop listening' : 'Speak'}
+          onPress={() => void _mic()}
+          testID="chat-mic"
+        />
+        <TextInput
+          mode="outlined"
+          dense
+          multiline
+          numberOfLines={1}
+          style={styles.input}
+          value={s.input}
+          onChangeText={(text) => {
+            s.setInput(text);
+            refresh();
+          }}
+          placeholder={s.listening ? 'Listening...' : `Message ${app.aiName}`}
+          returnKeyType="send"
+          submitBehavior="submit"
+          blurOnSubmit={Platform.OS === 'web' ? true : undefined}
+          onSubmitEditing={() => void _send()}
+          testID="chat-input"
+        />
+        <IconButton
+          icon="send"
+          mode="contained"
+          disabled={s.busy}
+          accessibilityLabel="Send"
+          onPress={() => void _send()}
+          testID="chat-send"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  bar: { backgroundColor: 'transparent' },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 18 },
+  emptyLine: { textAlign: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  list: { flex: 1 },
+  listContent: { padding: 12, gap: 8 },
+  bubbleRow: { flexDirection: 'row' },
+  right: { justifyContent: 'flex-end' },
+  left: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '82%', paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
+  userBubble: { borderBottomRightRadius: 4 },
+  aiBubble: { borderBottomLeftRadius: 4 },
+  userText: { color: '#FFFFFF' },
+  result: { marginTop: 8, gap: 6 },
+  resultHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tool: { flexShrink: 1 },
+  answerRow: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  spinner: { alignSelf: 'flex-start', marginLeft: 8, marginTop: 4 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  input: { flex: 1, maxHeight: 120 },
+});

@@ -1,0 +1,79 @@
+import type { ServerContext } from '../context';
+import { whatsAppCloudGateway } from './whatsappCloud';
+
+export type OutChannel = 'sms' | 'whatsapp' | 'email' | 'call';
+
+export interface OutgoingMessage {
+  userId: number;
+  channel: OutChannel;
+  /** Phone number or e-mail address. */
+  to: string;
+  toName?: string;
+  subject?: string;
+  body: string;
+}
+
+export interface SendOutcome {
+  ok: boolean;
+  /** A sentence for the user about what happened. */
+  message: string;
+  outboxId?: number;
+}
+
+/** Carries one outgoing message to the outside world. */
+export interface OutgoingGateway {
+  name: string;
+  send(ctx: ServerContext, msg: OutgoingMessage): Promise<SendOutcome>;
+}
+
+export type CommsGateways = Record<OutChannel, OutgoingGateway>;
+
+const WHAT: Record<OutChannel, string> = {
+  sms: 'SMS',
+  whatsapp: 'WhatsApp message',
+  email: 'e-mail',
+  call: 'call',
+};
+
+/** Records the message in the outbox only, and says so: nothing leaves this machine. */
+export function devGateway(channel: OutChannel): OutgoingGateway {
+  return {
+    name: `dev-${channel}`,
+    async send(ctx, msg) {
+      const info = ctx.db
+        .prepare(
+          `INSERT INTO outbox (user_id, channel, to_addr, to_name, subject, body, gateway, status, created)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'recorded', ?)`,
+        )
+        .run(msg.userId, channel, msg.to, msg.toName ?? '', msg.subject ?? '', msg.body, `dev-${channel}`, ctx.clock.now());
+      const who = msg.toName ? `${msg.toName} (${msg.to})` : msg.to;
+      const verb = channel === 'call' ? 'was placed' : 'was sent';
+      return {
+        ok: true,
+        outboxId: Number(info.lastInsertRowid),
+        message: `${capital(WHAT[channel])} to ${who} recorded in the development outbox - no real ${WHAT[channel]} ${verb}.`,
+      };
+    },
+  };
+}
+
+function capital(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+const chosen = new WeakMap<ServerContext, Partial<CommsGateways>>();
+
+/** Plugs real gateways in (or fakes in tests); unset channels keep the development one. */
+export function setCommsGateways(ctx: ServerContext, gateways: Partial<CommsGateways>): void {
+  chosen.set(ctx, { ...chosen.get(ctx), ...gateways });
+}
+
+export function gatewayFor(ctx: ServerContext, channel: OutChannel): OutgoingGateway {
+  const set = chosen.get(ctx)?.[channel];
+  if (set) return set;
+  // The real WhatsApp Cloud API only when the deployment asks for it.
+  if (channel === 'whatsapp' && process.env.VELORY_WHATSAPP_GATEWAY === 'cloud') {
+    return whatsAppCloudGateway({ graphBase: process.env.VELORY_WHATSAPP_GRAPH_URL || undefined });
+  }
+  return devGateway(channel);
+}

@@ -1,0 +1,140 @@
+import { HttpTimeout, parseConnectionUrl, sendJson } from './http';
+
+export type HomeAction = 'on' | 'off' | 'set' | 'status';
+
+export interface HomeDevice {
+  name: string;
+  kind: string;
+  room: string;
+  entity: string;
+}
+
+export interface HomeConnection {
+  kind: string;
+  name: string;
+  url: string;
+  token: string;
+}
+
+export interface HomeOutcome {
+  ok: boolean;
+  message: string;
+  state?: string;
+}
+
+export const HOME_TIMEOUT_MS = 8000;
+
+const label = (d: HomeDevice) => d.name;
+
+/** The Home Assistant service for a command, from the entity's domain and the device kind. */
+export function haService(
+  device: HomeDevice,
+  action: HomeAction,
+  value?: number,
+): { domain: string; service: string; data: Record<string, unknown> } | null {
+  const entity = device.entity.trim();
+  const domain = entity.includes('.') ? entity.split('.')[0] : '';
+  if (!domain) return null;
+  const data: Record<string, unknown> = { entity_id: entity };
+  if (action === 'on' || action === 'off') {
+    if (domain === 'cover') return { domain, service: action === 'on' ? 'open_cover' : 'close_cover', data };
+    // Like gates and doors, "on" opens.
+    if (domain === 'lock') return { domain, service: action === 'on' ? 'unlock' : 'lock', data };
+    return { domain, service: action === 'on' ? 'turn_on' : 'turn_off', data };
+  }
+  if (action === 'set' && value !== undefined) {
+    if (domain === 'climate') return { domain, service: 'set_temperature', data: { ...data, temperature: value } };
+    if (domain === 'fan') return { domain, service: 'set_percentage', data: { ...data, percentage: value } };
+    if (domain === 'light') return { domain, service: 'turn_on', data: { ...data, brightness_pct: value } };
+    if (domain === 'number' || domain === 'input_number') return { domain, service: 'set_value', data: { ...data, value } };
+  }
+  return null;
+}
+
+function done(device: HomeDevice, action: HomeAction, value?: number): string {
+  const opens = ['gate', 'door'].includes(device.kind);
+  if (action === 'on') return `${label(device)} ${opens ? 'opened' : 'switched on'}.`;
+  if (action === 'off') return `${label(device)} ${opens ? 'closed' : 'switched off'}.`;
+  return `${label(device)} set to ${value}.`;
+}
+
+function failure(conn: HomeConnection, e: unknown, timeoutMs: number): HomeOutcome {
+  if (e instanceof HttpTimeout) {
+    return { ok: false, message: `${conn.name} did not answer within ${timeoutMs / 1000} seconds. Nothing was confirmed.` };
+  }
+  return { ok: false, message: `${conn.name} could not be reached: ${(e as Error).message || 'connection failed'}.` };
+}
+
+/** Carries one command to the device's connection and reports what really happened. */
+export async function homeCommand(
+  conn: HomeConnection,
+  device: HomeDevice,
+  action: HomeAction,
+  value: number | undefined,
+  timeoutMs = HOME_TIMEOUT_MS,
+): Promise<HomeOutcome> {
+  const base = parseConnectionUrl(conn.url);
+  if (!base) return { ok: false, message: `${conn.name} has no valid address (http:// or https://).` };
+  if (conn.kind === 'home_assistant') {
+    if (!device.entity.includes('.')) {
+      return { ok: false, message: `${label(device)} has no Home Assistant entity id (like light.bedroom).` };
+    }
+    const root = base.href.replace(/\/+$/, '');
+    try {
+      if (action === 'status') {
+        const ans = await sendJson('GET', new URL(`${root}/api/states/${encodeURIComponent(device.entity)}`), {
+          token: conn.token,
+          timeoutMs,
+        });
+        if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
+        const state = readState(ans.text);
+        return { ok: true, state, message: `${label(device)} is ${state || 'in an unknown state'}.` };
+      }
+      const svc = haService(device, action, value);
+      if (!svc) return { ok: false, message: `${label(device)} cannot do "${action}" through Home Assistant.` };
+      const ans = await sendJson('POST', new URL(`${root}/api/services/${svc.domain}/${svc.service}`), {
+        body: svc.data,
+        token: conn.token,
+        timeoutMs,
+      });
+      if (ans.status === 401 || ans.status === 403) {
+        return { ok: false, message: `${conn.name} refused the access token (error ${ans.status}).` };
+      }
+      if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
+      return { ok: true, message: done(device, action, value) };
+    } catch (e) {
+      return failure(conn, e, timeoutMs);
+    }
+  }
+  if (conn.kind === 'webhook') {
+    const body: Record<string, unknown> = {
+      device: device.name,
+      kind: device.kind,
+      room: device.room,
+      entity: device.entity,
+      action,
+    };
+    if (value !== undefined) body.value = value;
+    try {
+      const ans = await sendJson('POST', base, { body, token: conn.token || undefined, timeoutMs });
+      if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
+      if (action === 'status') {
+        const state = readState(ans.text);
+        return { ok: true, state, message: `${label(device)} is ${state || 'in an unknown state'}.` };
+      }
+      return { ok: true, message: done(device, action, value) };
+    } catch (e) {
+      return failure(conn, e, timeoutMs);
+    }
+  }
+  return { ok: false, message: `${conn.name} cannot switch devices.` };
+}
+
+function readState(text: string): string {
+  try {
+    const v = JSON.parse(text) as { state?: unknown };
+    return typeof v.state === 'string' ? v.state : '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,383 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, randomBytes } from 'node:crypto';
+import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { safeEqual } from '../lib/secrets';
+import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
+import { parseConnectionUrl } from '../connectors/http';
+import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
+import { handleIncoming } from '../connectors/inbound';
+import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
+import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
+import { secretBoxFor } from '../connectors/secretBox';
+
+const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
+  gmail: { imap: 'imap.gmail.com', smtp: 'smtp.gmail.com' },
+  outlook: { imap: 'outlook.office365.com', smtp: 'smtp.office365.com' },
+  yahoo: { imap: 'imap.mail.yahoo.com', smtp: 'smtp.mail.yahoo.com' },
+  zoho: { imap: 'imap.zoho.com', smtp: 'smtp.zoho.com' },
+  rediff: { imap: 'imap.rediffmail.com', smtp: 'smtp.rediffmail.com' },
+  custom: { imap: '', smtp: '' },
+};
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const HOST_RE = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:[0-9]{1,5})?$/i;
+
+interface AccountRow {
+  id: number;
+  user_id: number;
+  provider: string;
+  address: string;
+  auth: string;
+  secret: string;
+  imap_host: string;
+  smtp_host: string;
+  last_sync: number;
+  last_error: string;
+  created: number;
+}
+
+/** An account as the app sees it: never the password. */
+function accountItem(r: AccountRow): Json {
+  return {
+    id: r.id,
+    provider: r.provider,
+    address: r.address,
+    auth: r.auth,
+    imap_host: r.imap_host,
+    smtp_host: r.smtp_host,
+    last_sync: r.last_sync,
+    last_error: r.last_error,
+    created: r.created,
+  };
+}
+
+function apiRoot(req: FastifyRequest, marker: string): string {
+  const path = req.url.split('?')[0];
+  const i = path.indexOf(marker);
+  return i >= 0 ? path.slice(0, i) : '';
+}
+
+function publicOrigin(req: FastifyRequest): string {
+  const configured = process.env.VELORY_PUBLIC_URL?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  return `${req.protocol}://${req.headers.host ?? '127.0.0.1:8787'}`;
+}
+
+/** An integration as the app sees it: kind, name, the non-secret settings, and where to send webhooks. */
+function integrationItem(r: IntegrationRow, webhookBase: string): Json {
+  const clear = parseJson<Json>(r.config, {});
+  const item: Json = { id: r.id, kind: r.kind, name: r.name, created: r.created };
+  if (typeof clear.url === 'string') item.url = clear.url;
+  if (typeof clear.phone_number_id === 'string') item.phone_number_id = clear.phone_number_id;
+  if (r.kind === 'whatsapp_cloud' && r.hook_key) item.webhook_url = `${webhookBase}/webhooks/whatsapp/${r.hook_key}`;
+  return item;
+}
+
+const WHATSAPP_NOTE =
+  'Connect a WhatsApp Business number registered with Meta (WhatsApp Cloud API). Messages that Meta sends to the webhook URL appear in your Inbox. On this development server, replies are recorded in the outbox and not really sent.';
+
+function textField(v: unknown, what: string, max: number): string {
+  if (typeof v !== 'string') throw new HttpError(400, `The ${what} must be text.`, 'bad_type');
+  if (v.length > max) throw new HttpError(400, `The ${what} is too long.`, 'too_long');
+  return v;
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A small page for the browser that finished a sign-in. */
+function page(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>` +
+        `<body style="font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`,
+    );
+}
+
+function mailAccount(ctx: ServerContext, r: AccountRow): MailAccount {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    provider: r.provider,
+    address: r.address,
+    auth: r.auth,
+    imapHost: r.imap_host,
+    smtpHost: r.smtp_host,
+    secret: secretBoxFor(ctx).open(r.secret),
+  };
+}
+
+export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const accountsOf = (userId: number) =>
+    (ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[]).map(accountItem);
+
+  app.get('/email/accounts', async (req) => {
+    const userId = requireUser(ctx, req);
+    const configured = oauthProviders(ctx);
+    return { items: accountsOf(userId), oauth: { google: !!configured.google, microsoft: !!configured.microsoft } };
+  });
+
+  app.post('/email/accounts', async (req) => {
+    const userId = requireUser(ctx, req);
+    const b = bodyOf(req);
+    for (const k of Object.keys(b)) {
+      if (!['provider', 'address', 'password', 'imap_host', 'smtp_host'].includes(k)) {
+        throw new HttpError(400, `Unknown field ${k} for an e-mail account.`, 'unknown_key');
+      }
+    }
+    const provider = textField(b.provider ?? '', 'provider', 20);
+    if (!Object.prototype.hasOwnProperty.call(PROVIDERS, provider)) {
+      throw new HttpError(400, 'Please choose a provider: gmail, outlook, yahoo, zoho, rediff or custom.', 'bad_value');
+    }
+    const address = textField(b.address ?? '', 'e-mail address', 254).trim().toLowerCase();
+    if (!EMAIL_RE.test(address)) throw new HttpError(400, 'Please enter a valid e-mail address.', 'bad_value');
+    const password = textField(b.password ?? '', 'app password', 500);
+    if (password.trim() === '') throw new HttpError(400, 'Please enter the app password.', 'missing_field');
+    let imap = PROVIDERS[provider].imap;
+    let smtp = PROVIDERS[provider].smtp;
+    if (provider === 'custom') {
+      imap = textField(b.imap_host ?? '', 'IMAP server', 255).trim();
+      smtp = textField(b.smtp_host ?? '', 'SMTP server', 255).trim();
+      if (!HOST_RE.test(imap)) throw new HttpError(400, 'Please enter the IMAP server, like imap.example.com.', 'bad_value');
+      if (!HOST_RE.test(smtp)) throw new HttpError(400, 'Please enter the SMTP server, like smtp.example.com.', 'bad_value');
+    }
+    const exists = ctx.db.prepare('SELECT id FROM email_accounts WHERE user_id = ? AND address = ?').get(userId, address);
+    if (exists) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
+    const connector = mailConnectorFor(ctx);
+    let lastError = MAIL_NOT_SET_UP;
+    if (connector) {
+      try {
+        await connector.check({ id: 0, userId, provider, address, auth: 'password', imapHost: imap, smtpHost: smtp, secret: password });
+        lastError = '';
+      } catch (e) {
+        throw new HttpError(400, `The mailbox could not be opened: ${(e as Error).message}`, 'mail_check_failed');
+      }
+    }
+    const r = ctx.db
+      .prepare(
+        `INSERT INTO email_accounts (user_id, provider, address, auth, secret, imap_host, smtp_host, last_sync, last_error, created)
+         VALUES (?, ?, ?, 'password', ?, ?, ?, 0, ?, ?)`,
+      )
+      .run(userId, provider, address, secretBoxFor(ctx).seal(password), imap, smtp, lastError, ctx.clock.now());
+    const row = ctx.db.prepare('SELECT * FROM email_accounts WHERE id = ?').get(Number(r.lastInsertRowid)) as AccountRow;
+    return { item: accountItem(row) };
+  });
+
+  app.delete('/email/accounts/:id', async (req) => {
+    const userId = requireUser(ctx, req);
+    const id = idParam((req.params as Json).id, 'e-mail account');
+    const r = ctx.db.prepare('DELETE FROM email_accounts WHERE id = ? AND user_id = ?').run(id, userId);
+    if (r.changes === 0) throw new HttpError(404, 'That e-mail account was not found.', 'not_found');
+    ctx.db.prepare('UPDATE messages SET account_id = NULL WHERE user_id = ? AND account_id = ?').run(userId, id);
+    return {};
+  });
+
+  app.post('/email/sync', async (req) => {
+    const userId = requireUser(ctx, req);
+    bodyOf(req);
+    const rows = ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[];
+    if (rows.length === 0) throw new HttpError(400, 'No e-mail account is connected yet.', 'no_accounts');
+    const connector = mailConnectorFor(ctx);
+    const setError = ctx.db.prepare('UPDATE email_accounts SET last_error = ? WHERE id = ? AND user_id = ?');
+    if (!connector) {
+      for (const r of rows) setError.run(MAIL_NOT_SET_UP, r.id, userId);
+      // Never a success that fetched nothing.
+      throw new HttpError(503, 'Mail sync is not set up on this server, so no mail was fetched.', 'not_configured');
+    }
+    let fetched = 0;
+    let okCount = 0;
+    let firstError = '';
+    const add = ctx.db.prepare(
+      `INSERT INTO messages (user_id, channel, direction, peer, peer_name, subject, body, priority, handled, account_id, at)
+       VALUES (?, 'email', 'in', ?, ?, ?, ?, ?, 0, ?, ?)`,
+    );
+    for (const r of rows) {
+      try {
+        const mails = await connector.fetch(mailAccount(ctx, r), r.last_sync);
+        ctx.db.transaction(() => {
+          for (const m of mails) {
+            const guess = /\b(urgent|payment due|overdue|fraud|otp|action required)\b/i.test(`${m.subject} ${m.body}`) ? 'important' : 'normal';
+            const seen = handleIncoming(ctx, userId, { channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' });
+            add.run(userId, m.from, m.fromName, m.subject, m.body, seen.priority, r.id, m.at);
+          }
+          ctx.db.prepare("UPDATE email_accounts SET last_sync = ?, last_error = '' WHERE id = ?").run(ctx.clock.now(), r.id);
+        })();
+        fetched += mails.length;
+        okCount += 1;
+      } catch (e) {
+        const msg = (e as Error).message || 'The mailbox could not be read.';
+        firstError ||= msg;
+        setError.run(msg, r.id, userId);
+      }
+    }
+    if (okCount === 0) throw new HttpError(502, `Mail sync failed: ${firstError}`, 'sync_failed');
+    return { fetched, items: accountsOf(userId) };
+  });
+
+  app.get('/email/oauth/:provider/start', async (req) => {
+    const userId = requireUser(ctx, req);
+    const provider = String((req.params as Json).provider ?? '');
+    const address = (queryOf(req).address ?? '').trim();
+    if (address.length > 254) throw new HttpError(400, 'The e-mail address is too long.', 'too_long');
+    return oauthStart(ctx, userId, provider, address, `${publicOrigin(req)}${apiRoot(req, '/email/oauth/')}`);
+  });
+
+  // The provider sends the browser here; the one-time state names the user, so no log-in header is needed.
+  // The query carries the one-time code: keep it out of the request log.
+  app.get('/email/oauth/:provider/callback', { logLevel: 'warn' }, async (req, reply) => {
+    const q = queryOf(req);
+    const sign = takeOAuthState(ctx, q.state ?? '');
+    if (!sign || sign.provider !== String((req.params as Json).provider ?? '')) {
+      return page(reply, 400, 'Sign-in expired', 'This sign-in link is no longer valid. Please start again from the Velory app.');
+    }
+    if (q.error || !q.code) return page(reply, 400, 'Sign-in cancelled', 'The sign-in was not finished, so nothing was connected.');
+    let tokens;
+    try {
+      tokens = await exchangeCode(ctx, sign, q.code);
+    } catch (e) {
+      return page(reply, 502, 'Sign-in failed', (e as Error).message);
+    }
+    const address = (tokens.email || sign.address).trim().toLowerCase();
+    if (!EMAIL_RE.test(address)) return page(reply, 400, 'Sign-in failed', 'The provider did not say which mailbox this is. Please type the address in the app and try again.');
+    const providerWord = sign.provider === 'google' ? 'gmail' : 'outlook';
+    const sealed = secretBoxFor(ctx).seal(JSON.stringify({ refresh_token: tokens.refresh_token, access_token: tokens.access_token }));
+    const hosts = PROVIDERS[providerWord];
+    const lastError = mailConnectorFor(ctx) ? '' : MAIL_NOT_SET_UP;
+    ctx.db
+      .prepare(
+        `INSERT INTO email_accounts (user_id, provider, address, auth, secret, imap_host, smtp_host, last_sync, last_error, created)
+         VALUES (?, ?, ?, 'oauth', ?, ?, ?, 0, ?, ?)
+         ON CONFLICT (user_id, address) DO UPDATE SET auth = 'oauth', secret = excluded.secret, provider = excluded.provider, last_error = excluded.last_error`,
+      )
+      .run(sign.userId, providerWord, address, sealed, hosts.imap, hosts.smtp, lastError, ctx.clock.now());
+    return page(reply, 200, 'Connected', `${address} is connected. Go back to the Velory app and pull down to refresh.`);
+  });
+
+  const integrationsOf = (userId: number) => ctx.db.prepare('SELECT * FROM integrations WHERE user_id = ? ORDER BY id').all(userId) as IntegrationRow[];
+
+  app.get('/integrations', async (req) => {
+    const userId = requireUser(ctx, req);
+    const base = `${publicOrigin(req)}${apiRoot(req, '/integrations')}`;
+    return { items: integrationsOf(userId).map((r) => integrationItem(r, base)), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
+  });
+
+  app.post('/integrations', async (req) => {
+    const userId = requireUser(ctx, req);
+    const b = bodyOf(req);
+    for (const k of Object.keys(b)) {
+      if (!['kind', 'name', 'config'].includes(k)) throw new HttpError(400, `Unknown field ${k} for an integration.`, 'unknown_key');
+    }
+    const kind = textField(b.kind ?? '', 'kind', 40);
+    if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind)) {
+      throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');
+    }
+    const k = kind as IntegrationKind;
+    const name = textField(b.name ?? '', 'name', 100).trim() || KIND_NAMES[k];
+    const raw = b.config ?? {};
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new HttpError(400, 'The settings must be an object.', 'bad_type');
+    const fields = INTEGRATION_FIELDS[k];
+    const config: Record<string, string> = {};
+    for (const key of Object.keys(raw)) {
+      if (!fields.some((f) => f.key === key)) throw new HttpError(400, `A ${KIND_NAMES[k]} connection has no setting called ${key}.`, 'unknown_key');
+    }
+    for (const f of fields) {
+      const v = (raw as Json)[f.key];
+      const s = v === undefined || v === null ? '' : textField(v, f.key.replace(/_/g, ' '), 4000).trim();
+      if (f.required && s === '') throw new HttpError(400, `Please fill in the ${f.key.replace(/_/g, ' ')}.`, 'missing_field');
+      config[f.key] = s;
+    }
+    if (config.url !== undefined && !parseConnectionUrl(config.url)) {
+      throw new HttpError(400, 'The URL must start with http:// or https:// (without a user name or password in it).', 'bad_value');
+    }
+    if (k === 'whatsapp_cloud' && !/^[0-9]{5,30}$/.test(config.phone_number_id)) {
+      throw new HttpError(400, 'The phone number ID is the number shown in the Meta developer console (digits only).', 'bad_value');
+    }
+    const { clear, sealed } = sealConfig(ctx, k, config);
+    const hookKey = k === 'whatsapp_cloud' ? randomBytes(18).toString('base64url') : null;
+    const r = ctx.db
+      .prepare('INSERT INTO integrations (user_id, kind, name, config, secret, hook_key, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(userId, k, name, JSON.stringify(clear), sealed, hookKey, ctx.clock.now());
+    const row = ctx.db.prepare('SELECT * FROM integrations WHERE id = ?').get(Number(r.lastInsertRowid)) as IntegrationRow;
+    return { item: integrationItem(row, `${publicOrigin(req)}${apiRoot(req, '/integrations')}`) };
+  });
+
+  app.delete('/integrations/:id', async (req) => {
+    const userId = requireUser(ctx, req);
+    const id = idParam((req.params as Json).id, 'connection');
+    const r = ctx.db.prepare('DELETE FROM integrations WHERE id = ? AND user_id = ?').run(id, userId);
+    if (r.changes === 0) throw new HttpError(404, 'That connection was not found.', 'not_found');
+    return {};
+  });
+
+  // Meta calls these; the unguessable key in the path names the integration, the signature proves the sender.
+  app.register(async (hooks) => {
+    hooks.removeContentTypeParser('application/json');
+    hooks.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+    const byKey = (key: string) =>
+      /^[A-Za-z0-9_-]{10,64}$/.test(key)
+        ? (ctx.db.prepare("SELECT * FROM integrations WHERE hook_key = ? AND kind = 'whatsapp_cloud'").get(key) as IntegrationRow | undefined)
+        : undefined;
+
+    // The path holds the hook key and Meta puts the verify token in the query: no request log lines here.
+    hooks.get('/webhooks/whatsapp/:key', { logLevel: 'warn' }, async (req, reply) => {
+      const row = byKey(String((req.params as Json).key));
+      if (!row) throw new HttpError(404, 'Not found', 'not_found');
+      const q = queryOf(req);
+      const secrets = openIntegration(ctx, row).secrets;
+      if (q['hub.mode'] !== 'subscribe' || !safeEqual(q['hub.verify_token'] ?? '', secrets.verify_token ?? '')) {
+        throw new HttpError(403, 'The verify token does not match.', 'forbidden');
+      }
+      return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
+    });
+
+    hooks.post('/webhooks/whatsapp/:key', { logLevel: 'warn' }, async (req) => {
+      const row = byKey(String((req.params as Json).key));
+      if (!row) throw new HttpError(404, 'Not found', 'not_found');
+      const raw = typeof req.body === 'string' ? req.body : '';
+      const secrets = openIntegration(ctx, row).secrets;
+      if (secrets.app_secret) {
+        const sig = String(req.headers['x-hub-signature-256'] ?? '');
+        const want = `sha256=${createHmac('sha256', secrets.app_secret).update(raw, 'utf8').digest('hex')}`;
+        if (!safeEqual(sig, want)) throw new HttpError(401, 'The signature does not match.', 'bad_signature');
+      }
+      let payload: Json;
+      try {
+        payload = JSON.parse(raw) as Json;
+      } catch {
+        throw new HttpError(400, 'The request body is not valid JSON.', 'bad_json');
+      }
+      return { received: storeWhatsApp(ctx, row.user_id, payload) };
+    });
+  });
+}
+
+/** Text messages of a WhatsApp Cloud webhook payload into the inbox. */
+export function storeWhatsApp(ctx: ServerContext, userId: number, payload: Json): number {
+  const entries = Array.isArray(payload.entry) ? payload.entry : [];
+  const add = ctx.db.prepare(
+    `INSERT INTO messages (user_id, channel, direction, peer, peer_name, body, priority, handled, at)
+     VALUES (?, 'whatsapp', 'in', ?, ?, ?, ?, 0, ?)`,
+  );
+  let n = 0;
+  for (const entry of entries as Json[]) {
+    for (const change of (Array.isArray(entry?.changes) ? entry.changes : []) as Json[]) {
+      const value = (change?.value ?? {}) as Json;
+      const contacts = (Array.isArray(value.contacts) ? value.contacts : []) as Json[];
+      for (const m of (Array.isArray(value.messages) ? value.messages : []) as Json[]) {
+        const from = typeof m.from === 'string' ? m.from.slice(0, 30) : '';
+        const text = m.type === 'text' && m.text && typeof (m.text as Json).body === 'string' ? String((m.text as Json).body) : `[${String(m.type ?? 'message')}]`;
+        const contact = contacts.find((c) => c.wa_id === from);
+        const name = contact && contact.profile && typeof (contact.profile as Json).name === 'string' ? String((contact.profile as Json).name).slice(0, 100) : '';
+        const ts = Number(m.timestamp);
+        const peer = from ? `+${from.replace(/^\+/, '')}` : '';
+        const body = text.slice(0, 4000);
+        const seen = handleIncoming(ctx, userId, { channel: 'whatsapp', peer, peerName: name, subject: '', body, priority: 'normal', category: '' });
+        add.run(userId, peer, name, body, seen.priority, Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now());
+        n += 1;
+      }
+    }
+  }
+  return n;
+}

@@ -1,0 +1,168 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { HttpError, systemClock, type Clock, type ServerConfig, type ServerContext, type SmsGateway } from './context';
+import { openDb } from './db/migrate';
+import { DevSmsGateway } from './gateway';
+import { registerAuthRoutes } from './routes/auth';
+import { registerMeRoutes } from './routes/me';
+import { registerRecordRoutes } from './routes/records';
+import { registerActionRoutes } from './routes/actions';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerInsightRoutes } from './routes/insights';
+import { registerAgentRoutes } from './routes/agent';
+import { registerCallRoutes } from './routes/calls';
+import { registerMessageRoutes } from './routes/messages';
+import { registerConnectionRoutes } from './routes/connections';
+import './tools/core';
+import './tools/comms';
+
+export const API_ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+export interface BuildOptions {
+  /** An open store; else `dbFile` (default ':memory:'). */
+  db?: Database;
+  dbFile?: string;
+  clock?: Clock;
+  config?: Partial<ServerConfig>;
+  sms?: SmsGateway;
+  /** Exported web app; served at / only when the directory exists. */
+  webDir?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    corsOrigins: ['http://localhost:8081'],
+    otpRequired: true,
+    demoPassword: 'demo1234',
+    demoPin: '1234',
+    rateLimitAuth: 20,
+    bodyLimit: 256 * 1024,
+    ...over,
+  };
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'The request could not be understood.',
+  404: 'Not found',
+  405: 'That method is not allowed here.',
+  413: 'The request is too large (the limit is 256 KB).',
+  415: 'Requests must be sent as JSON.',
+  429: 'Too many attempts. Please wait a minute and try again.',
+};
+
+/** Builds the server (no listen). */
+export function buildServer(opts: BuildOptions = {}): FastifyInstance {
+  const config = defaultConfig(opts.config);
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    // Ids in paths are validated by the handlers; keep the router forgiving about slashes.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const db = opts.db ?? openDb(opts.dbFile ?? ':memory:');
+  const ctx: ServerContext = {
+    db,
+    clock: opts.clock ?? systemClock,
+    log: app.log,
+    config,
+    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log) },
+  };
+  app.decorate('ctx', ctx);
+
+  // An empty JSON body (e.g. a DELETE sent with the JSON content type) reads as {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.', 'bad_json'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.status).send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+      return reply.status(500).send({ ok: false, error: 'The server had a problem. Please try again.', code: 'server_error' });
+    }
+    let message = STATUS_TEXT[status] ?? 'The request could not be handled.';
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) message = 'The request body is not valid JSON.';
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = STATUS_TEXT[415];
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = STATUS_TEXT[413];
+    const code = { 404: 'not_found', 413: 'too_large', 415: 'unsupported_type', 429: 'rate_limited' }[status] ?? 'bad_request';
+    return reply.status(status).send({ ok: false, error: message, code });
+  });
+
+  // Success answers carry ok: true next to their fields.
+  app.addHook('preSerialization', async (_req, _reply, payload) => {
+    if (payload && typeof payload === 'object' && !Array.isArray(payload) && !('ok' in (payload as object))) {
+      return { ok: true, ...(payload as object) };
+    }
+    return payload;
+  });
+
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin ? false : config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-App-Version'],
+  });
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, STATUS_TEXT[429], 'rate_limited'),
+  });
+
+  app.register(
+    async (api) => {
+      registerAuthRoutes(api, ctx);
+      registerMeRoutes(api, ctx);
+      registerRecordRoutes(api, ctx);
+      registerActionRoutes(api, ctx);
+      registerNotificationRoutes(api, ctx);
+      registerInsightRoutes(api, ctx);
+      registerAgentRoutes(api, ctx);
+      registerCallRoutes(api, ctx);
+      registerMessageRoutes(api, ctx);
+      registerConnectionRoutes(api, ctx);
+    },
+    { prefix: API_ROOT },
+  );
+
+  const webDir = opts.webDir ? resolve(opts.webDir) : undefined;
+  const hasWeb = !!webDir && existsSync(webDir) && statSync(webDir).isDirectory() && existsSync(resolve(webDir, 'index.html'));
+  if (hasWeb) {
+    app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (hasWeb && req.method === 'GET' && !path.startsWith(API_ROOT) && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send({ ok: false, error: 'Not found', code: 'not_found' });
+  });
+
+  app.addHook('onClose', async () => {
+    if (!opts.db) db.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,95 @@
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { API_ROOT, buildServer } from './app';
+import { openDb } from './db/migrate';
+import { startScheduler } from './scheduler';
+import { DEMO_MOBILE, seedDemo } from './seed';
+
+/** Settings from the environment; the CLI flags override the place and the port. */
+export function envConfig(env: NodeJS.ProcessEnv = process.env) {
+  const origins = (env.VELORY_CORS_ORIGINS ?? 'http://localhost:8081')
+    .split(',')
+    .map((o: string) => o.trim())
+    .filter((o: string) => o !== '');
+  return {
+    corsOrigins: origins,
+    otpRequired: (env.VELORY_OTP_REQUIRED ?? 'true').toLowerCase() !== 'false',
+    demoPassword: env.VELORY_DEMO_PASSWORD || 'demo1234',
+    demoPin: env.VELORY_DEMO_PIN || '1234',
+    // Tries per minute per client on the auth endpoints; VELORY_RATE_LIMIT=off (test runs) disables them.
+    rateLimitAuth: env.VELORY_RATE_LIMIT === 'off' ? 0 : Number(env.VELORY_AUTH_RATE_LIMIT) > 0 ? Number(env.VELORY_AUTH_RATE_LIMIT) : 20,
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      web: { type: 'string', default: 'dist' },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad --port ${values.port}`);
+  let dataDir: string;
+  if (values.memory && !values.data) {
+    dataDir = mkdtempSync(join(tmpdir(), 'velory-'));
+  } else {
+    dataDir = resolve(values.data ?? '.data');
+    mkdirSync(dataDir, { recursive: true });
+  }
+  const db = openDb(values.memory ? ':memory:' : join(dataDir, 'velory.db'));
+  const config = { ...envConfig(), dataDir };
+  const app = buildServer({
+    db,
+    config,
+    webDir: values.web,
+    logger: { level: process.env.VELORY_LOG_LEVEL ?? 'info' },
+  });
+  await app.ready();
+  const ctx = app.ctx;
+  const seeded = await seedDemo(ctx, config.demoPassword, config.demoPin);
+  if (seeded !== null) {
+    const extra = join(__dirname, 'seedComms.ts');
+    if (existsSync(extra) || existsSync(join(__dirname, 'seedComms.js'))) {
+      const mod = (await import('./seedComms' + '')) as { seedComms?: (c: typeof ctx, id: number) => unknown };
+      await mod.seedComms?.(ctx, seeded);
+    }
+  }
+  const stop = startScheduler(ctx);
+  await app.listen({ port, host: values.host });
+  const addr = app.server.address();
+  const realPort = addr && typeof addr === 'object' ? addr.port : port;
+  const hostShown = values.host.includes(':') ? `[${values.host}]` : values.host;
+  const lines = [
+    '',
+    `Velory Personal local server on http://${hostShown}:${realPort}/`,
+    `  API root:    http://${hostShown}:${realPort}${API_ROOT}`,
+    `  Data:        ${values.memory ? 'in memory (dev files in ' + dataDir + ')' : join(dataDir, 'velory.db')}`,
+    `  Web app:     ${existsSync(join(resolve(values.web), 'index.html')) ? resolve(values.web) : 'not exported (API only)'}`,
+    `  Demo log-in: mobile ${DEMO_MOBILE}, password from VELORY_DEMO_PASSWORD${process.env.VELORY_DEMO_PASSWORD ? '' : ' (default demo1234)'}`,
+    `  Codes:       printed here as [dev-gateway] lines and in ${join(dataDir, 'dev-outbox.jsonl')}`,
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+  const shutdown = async () => {
+    stop();
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+if (require.main === module) {
+  main().catch((e) => {
+    process.stderr.write(`Server failed to start: ${(e as Error).message}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,100 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+
+export type Json = Record<string, unknown>;
+
+/** Time source in epoch seconds; tests move it. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Math.floor(Date.now() / 1000) };
+
+/** A clock tests can set and advance. */
+export class ManualClock implements Clock {
+  constructor(private t: number) {}
+  now(): number {
+    return this.t;
+  }
+  set(t: number): void {
+    this.t = t;
+  }
+  advance(seconds: number): void {
+    this.t += seconds;
+  }
+}
+
+export interface LogLike {
+  info(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+  error(obj: unknown, msg?: string): void;
+  debug?(obj: unknown, msg?: string): void;
+}
+
+export interface SmsMessage {
+  to: string;
+  channel: 'sms' | 'call';
+  purpose: 'register' | 'reset' | string;
+  code: string;
+}
+
+/** Sends one-time codes; the development gateway writes them locally. */
+export interface SmsGateway {
+  sendCode(msg: SmsMessage): Promise<void>;
+}
+
+export interface ServerConfig {
+  /** Directory for the dev outbox and other files; undefined = none. */
+  dataDir?: string;
+  corsOrigins: string[];
+  otpRequired: boolean;
+  demoPassword: string;
+  /** The demo account's security PIN (VELORY_DEMO_PIN). */
+  demoPin: string;
+  /** Tries per minute per client on the auth endpoints; 0 = no limit (test runs only). */
+  rateLimitAuth: number;
+  bodyLimit: number;
+}
+
+export interface ServerContext {
+  db: Database;
+  clock: Clock;
+  log: LogLike;
+  config: ServerConfig;
+  gateways: { sms: SmsGateway };
+}
+
+/** Thrown anywhere in a handler; becomes the failure envelope. */
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+    public code?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+/** The signed-in user's id, or a 401 auth_required failure. */
+export function requireUser(ctx: ServerContext, req: FastifyRequest): number {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'Please log in to continue.', 'auth_required');
+  const row = ctx.db
+    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked = 0')
+    .get(hashToken(token)) as { user_id: number } | undefined;
+  if (!row) throw new HttpError(401, 'Your session has ended. Please log in again.', 'auth_required');
+  return row.user_id;
+}

@@ -1,0 +1,150 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from '../context';
+import { hashSecret, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
+import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
+import { audit } from '../tools/registry';
+import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, userObject } from '../users';
+
+export const OTP_TTL = 10 * 60;
+export const OTP_MAX_TRIES = 5;
+
+// Verifying against this keeps unknown numbers as slow as known ones.
+let dummyHash: Promise<string> | null = null;
+const getDummyHash = () => (dummyHash ??= hashSecret('not-a-real-password-0'));
+
+interface OtpRow {
+  id: number;
+  request_id: string;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  payload: string;
+  tries: number;
+  used: number;
+  expires: number;
+}
+
+const codeHash = (requestId: string, code: string) => sha256(`${requestId}:${code}`);
+
+async function startOtp(ctx: ServerContext, mobile: string, purpose: string, payload: Json, send: boolean): Promise<string> {
+  const requestId = newRequestId();
+  const code = sixDigitCode();
+  const now = ctx.clock.now();
+  ctx.db
+    .prepare('INSERT INTO otps (request_id, mobile, purpose, code_hash, payload, expires, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(requestId, mobile, purpose, codeHash(requestId, code), JSON.stringify(payload), now + OTP_TTL, now);
+  if (send) await ctx.gateways.sms.sendCode({ to: mobile, channel: 'sms', purpose, code });
+  return requestId;
+}
+
+/** Checks a code; counts the try; the row once it matches. */
+function useOtp(ctx: ServerContext, requestId: string, purpose: string, code: string): OtpRow {
+  const row = ctx.db.prepare('SELECT * FROM otps WHERE request_id = ? AND purpose = ?').get(requestId, purpose) as OtpRow | undefined;
+  if (!row || row.used) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
+  if (row.expires <= ctx.clock.now()) throw new HttpError(400, 'This code has expired. Please ask for a new one.', 'otp_expired');
+  if (row.tries >= OTP_MAX_TRIES) throw new HttpError(400, 'Too many wrong codes. Please ask for a new one.', 'otp_locked');
+  ctx.db.prepare('UPDATE otps SET tries = tries + 1 WHERE id = ?').run(row.id);
+  if (!/^[0-9]{6}$/.test(code) || !safeEqual(codeHash(requestId, code), row.code_hash)) {
+    const left = OTP_MAX_TRIES - row.tries - 1;
+    if (left <= 0) throw new HttpError(400, 'Too many wrong codes. Please ask for a new one.', 'otp_locked');
+    throw new HttpError(400, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`, 'otp_wrong');
+  }
+  ctx.db.prepare("UPDATE otps SET used = 1, payload = '{}' WHERE id = ?").run(row.id);
+  return row;
+}
+
+function device(b: Json): string {
+  return str(b, 'device', { max: 100 }) ?? '';
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const limited = ctx.config.rateLimitAuth > 0 ? { config: { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } } : {};
+
+  app.post('/auth/login', limited, async (req) => {
+    const b = bodyOf(req);
+    const mobileRaw = reqStr(b, 'mobile', 40);
+    const password = reqStr(b, 'password', 200);
+    const mobile = checkMobile(mobileRaw);
+    const user = findUserByMobile(ctx, mobile);
+    const good = await verifySecret(password, user?.password_hash ?? (await getDummyHash()));
+    if (!user || !good) throw new HttpError(401, 'The mobile number or password is not right.', 'bad_credentials');
+    const token = issueToken(ctx, user.id, device(b));
+    audit(ctx, user.id, 'login', `Logged in on ${device(b) || 'a device'}`);
+    return { token, user: userObject(ctx, user.id) };
+  });
+
+  app.post('/auth/register/start', limited, async (req) => {
+    const b = bodyOf(req);
+    const mobileRaw = reqStr(b, 'mobile', 40);
+    const password = reqStr(b, 'password', 200);
+    const name = reqStr(b, 'name', 80).trim();
+    const mobile = checkMobile(mobileRaw);
+    checkPassword(password);
+    if (findUserByMobile(ctx, mobile)) {
+      throw new HttpError(409, 'An account with this mobile number already exists. Please log in.', 'exists');
+    }
+    const passwordHash = await hashSecret(password);
+    if (!ctx.config.otpRequired) {
+      const id = await createUser(ctx, mobile, passwordHash, name);
+      audit(ctx, id, 'register', 'Account created');
+      const token = issueToken(ctx, id, device(b));
+      return { token, user: userObject(ctx, id) };
+    }
+    const requestId = await startOtp(ctx, mobile, 'register', { name, password_hash: passwordHash }, true);
+    return { request_id: requestId, via: 'sms' };
+  });
+
+  app.post('/auth/register/verify', limited, async (req) => {
+    const b = bodyOf(req);
+    const requestId = reqStr(b, 'request_id', 100);
+    const otp = reqStr(b, 'otp', 20).trim();
+    const row = useOtp(ctx, requestId, 'register', otp);
+    const payload = parseJson<{ name?: string; password_hash?: string }>(row.payload, {});
+    const id = await createUser(ctx, row.mobile, String(payload.password_hash ?? ''), String(payload.name ?? ''));
+    audit(ctx, id, 'register', 'Account created');
+    const token = issueToken(ctx, id, device(b));
+    return { token, user: userObject(ctx, id) };
+  });
+
+  app.post('/auth/password/forgot', limited, async (req) => {
+    const b = bodyOf(req);
+    const mobile = checkMobile(reqStr(b, 'mobile', 40));
+    const user = findUserByMobile(ctx, mobile);
+    // The same answer whether or not the number has an account.
+    const requestId = await startOtp(ctx, mobile, 'reset', {}, !!user);
+    return { request_id: requestId, via: 'sms' };
+  });
+
+  app.post('/auth/password/reset', limited, async (req) => {
+    const b = bodyOf(req);
+    const requestId = reqStr(b, 'request_id', 100);
+    const otp = reqStr(b, 'otp', 20).trim();
+    const newPassword = reqStr(b, 'new_password', 200);
+    checkPassword(newPassword);
+    const row = useOtp(ctx, requestId, 'reset', otp);
+    const user = findUserByMobile(ctx, row.mobile);
+    if (!user) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
+    const hash = await hashSecret(newPassword);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(hash, ctx.clock.now(), user.id);
+      ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(user.id);
+    })();
+    audit(ctx, user.id, 'password_reset', 'Password reset with a one-time code; all devices logged out');
+    return {};
+  });
+
+  app.post('/auth/logout', async (req: FastifyRequest) => {
+    const b = bodyOf(req);
+    const everywhere = bool(b, 'everywhere') ?? false;
+    const token = bearerToken(req);
+    if (!token) return {};
+    const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked = 0').get(hashToken(token)) as
+      | { user_id: number }
+      | undefined;
+    if (!row) return {};
+    if (everywhere) ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(row.user_id);
+    else ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token));
+    audit(ctx, row.user_id, 'logout', everywhere ? 'Logged out on all devices' : 'Logged out');
+    return {};
+  });
+}

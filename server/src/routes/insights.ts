@@ -1,0 +1,237 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { nextOccurrence } from '../lib/rules';
+import { queryOf } from '../lib/validate';
+import { addDays, startOfDay, whenText } from '../lib/when';
+import { allRecords, recordsWhere, toItem, type RecordRow } from '../records';
+import { userObject } from '../users';
+
+const s = (v: unknown) => (typeof v === 'string' ? v : '');
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The next time an event happens at or after `now` (repeating events included). */
+function eventNext(e: Json, now: number): number {
+  const start = n(e.start);
+  if (!start) return 0;
+  const ends = n(e.ends);
+  if (start >= now || (ends > now && start < now)) return start;
+  return nextOccurrence(e.rule, start, now - 1) ?? start;
+}
+
+function count(ctx: ServerContext, sql: string, ...params: unknown[]): number {
+  try {
+    const row = ctx.db.prepare(sql).get(...params) as { n: number | null } | undefined;
+    return Number(row?.n ?? 0);
+  } catch {
+    // A table of another part may be missing on an older store.
+    return 0;
+  }
+}
+
+function rows<T>(ctx: ServerContext, sql: string, ...params: unknown[]): T[] {
+  try {
+    return ctx.db.prepare(sql).all(...params) as T[];
+  } catch {
+    return [];
+  }
+}
+
+const taskLine = (t: Json, now: number) => [s(t.title), n(t.due) ? `due ${whenText(n(t.due), now)}` : ''].filter(Boolean).join(' - ') + ` (#${t.id})`;
+const itemLine = (i: Json, now: number) => `${whenText(n(i.next_at), now)} - ${s(i.title)}${n(i.amount) ? ` - Rs ${n(i.amount)}` : ''} (#${i.id})`;
+const eventLine = (e: Json, at: number, now: number) =>
+  `${e.all_day === 1 ? whenText(at, now).replace(/ \d+:\d\d [AP]M$/, '').replace(/, $/, '') + ' (all day)' : whenText(at, now)} - ${s(e.title)}${s(e.location) ? ` at ${s(e.location)}` : ''} (#${e.id})`;
+
+interface Msg {
+  channel: string;
+  peer: string;
+  peer_name: string;
+  subject: string;
+  body: string;
+  at: number;
+}
+
+function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): Msg[] {
+  return rows<Msg>(
+    ctx,
+    `SELECT channel, peer, peer_name, subject, body, at FROM messages
+      WHERE user_id = ? AND direction = 'in' AND archived = 0 AND handled = 0
+        AND priority IN ('important', 'critical', 'high', 'urgent') AND at >= ?
+      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`,
+    userId,
+    since,
+    limit,
+  );
+}
+
+export function dashboard(ctx: ServerContext, userId: number): Json {
+  const now = ctx.clock.now();
+  const user = userObject(ctx, userId);
+  const tomorrow = addDays(startOfDay(now), 1);
+  const items = recordsWhere(ctx, userId, 'items', 'status', 'active').filter((i) => n(i.next_at) > 0);
+  const alarms = items.filter((i) => i.kind === 'alarm').sort((a, b) => n(a.next_at) - n(b.next_at));
+  const reminders = items.filter((i) => i.kind === 'reminder' && n(i.next_at) >= now - 3600).sort((a, b) => n(a.next_at) - n(b.next_at));
+  const week = addDays(startOfDay(now), 8);
+  const events = allRecords(ctx, userId, 'events')
+    .map((e) => ({ e, at: eventNext(e, now) }))
+    .filter((x) => (x.at >= now || n(x.e.ends) > now) && x.at < week)
+    .sort((a, b) => a.at - b.at);
+  const openSql = "FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open'";
+  const openCount = count(ctx, `SELECT COUNT(*) AS n ${openSql}`, userId);
+  const overdueCount = count(ctx, `SELECT COUNT(*) AS n ${openSql} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
+  const today = (
+    ctx.db
+      .prepare(`SELECT * ${openSql} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due') LIMIT 8`)
+      .all(userId, startOfDay(now), tomorrow) as RecordRow[]
+  ).map(toItem);
+  const pending = count(ctx, "SELECT COUNT(*) AS n FROM pending WHERE user_id = ? AND status = 'waiting' AND expires > ?", userId, now);
+  const activity = rows<{ tool: string; status: string; started: number }>(
+    ctx,
+    'SELECT tool, status, created AS started FROM executions WHERE user_id = ? ORDER BY id DESC LIMIT 6',
+    userId,
+  );
+  return {
+    ai_status: { llm: 'down', mode: 'offline', phone_linked: s(user.ai_device) !== '', note: 'The local assistant understands simple requests without a language model.' },
+    pending,
+    next_alarm: alarms.length ? itemLine(alarms[0], now) : null,
+    next_reminders: reminders.slice(0, 5).map((i) => itemLine(i, now)),
+    upcoming_events: events.slice(0, 5).map((x) => eventLine(x.e, x.at, now)),
+    open_tasks: openCount,
+    overdue_tasks: overdueCount,
+    today_tasks: today.map((t) => taskLine(t, now)),
+    important: importantMessages(ctx, userId, now - 7 * 86400, 5).map((m) => ({ channel: m.channel, peer_name: m.peer_name, peer: m.peer, subject: m.subject, body: m.body.slice(0, 300), at: m.at })),
+    activity,
+  };
+}
+
+export function briefing(ctx: ServerContext, userId: number, which: string): Json {
+  const now = ctx.clock.now();
+  const user = userObject(ctx, userId);
+  const day0 = startOfDay(now);
+  const [from, to, label] =
+    which === 'today' ? [day0, addDays(day0, 1), 'today'] : which === 'tomorrow' ? [addDays(day0, 1), addDays(day0, 2), 'tomorrow'] : [day0, addDays(day0, 7), 'this week'];
+  const events = allRecords(ctx, userId, 'events')
+    .map((e) => ({ e, at: eventNext(e, from) }))
+    .filter((x) => x.at >= from && x.at < to)
+    .sort((a, b) => a.at - b.at);
+  const open = allRecords(ctx, userId, 'tasks').filter((t) => t.status === 'open');
+  const tasks = open.filter((t) => n(t.due) >= Math.max(from, which === 'tomorrow' ? from : now) && n(t.due) < to).sort((a, b) => n(a.due) - n(b.due));
+  const overdue = which === 'tomorrow' ? [] : open.filter((t) => n(t.due) > 0 && n(t.due) < now);
+  const items = allRecords(ctx, userId, 'items').filter((i) => i.status === 'active' && n(i.next_at) >= from && n(i.next_at) < to);
+  const reminders = items.filter((i) => i.kind !== 'bill').sort((a, b) => n(a.next_at) - n(b.next_at));
+  const bills = items.filter((i) => i.kind === 'bill').sort((a, b) => n(a.next_at) - n(b.next_at));
+  const important = which === 'tomorrow' ? [] : importantMessages(ctx, userId, now - (which === 'week' ? 7 : 1) * 86400, 10);
+  const missed =
+    which === 'tomorrow'
+      ? []
+      : rows<{ peer: string; contact_name: string; started: number }>(
+          ctx,
+          "SELECT peer, contact_name, started FROM calls WHERE user_id = ? AND direction = 'in' AND status IN ('missed', 'no_answer') AND started >= ? ORDER BY started DESC LIMIT 10",
+          userId,
+          now - (which === 'week' ? 7 : 1) * 86400,
+        );
+  const name = s(user.name).trim().split(/\s+/)[0] || 'there';
+  const hour = new Date(now * 1000).getHours();
+  const hello = which === 'today' ? (hour < 12 ? `Good morning ${name}!` : hour < 17 ? `Good afternoon ${name}!` : `Good evening ${name}!`) : `Hi ${name}!`;
+  const plural = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;
+  const parts = [
+    plural(events.length, 'event', 'events'),
+    plural(tasks.length, 'task', 'tasks'),
+    plural(reminders.length, 'reminder', 'reminders'),
+  ];
+  let text = `${hello} For ${label} you have ${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}.`;
+  if (bills.length) text += ` ${plural(bills.length, 'bill is', 'bills are')} due.`;
+  if (overdue.length) text += ` ${plural(overdue.length, 'task is', 'tasks are')} overdue.`;
+  if (important.length) text += ` ${plural(important.length, 'important message is', 'important messages are')} waiting.`;
+  if (missed.length) text += ` You missed ${plural(missed.length, 'call', 'calls')}.`;
+  if (events.length) text += ` First up: ${s(events[0].e.title)}, ${whenText(events[0].at, now)}.`;
+  return {
+    which,
+    text,
+    data: {
+      events: events.map((x) => eventLine(x.e, x.at, now)),
+      tasks: tasks.map((t) => taskLine(t, now)),
+      overdue_tasks: overdue.map((t) => taskLine(t, now)),
+      reminders: reminders.map((i) => itemLine(i, now)),
+      bills_due: bills.map((i) => itemLine(i, now)),
+      important_messages: important.map((m) => `${m.peer_name || m.peer} (${m.channel}): ${m.subject || m.body.slice(0, 120)}`),
+      missed_calls: missed.map((c) => `${c.contact_name || c.peer} - ${whenText(c.started, now)}`),
+    },
+  };
+}
+
+const PERIODS: Record<string, number> = { day: 1, week: 7, month: 30 };
+
+export function analytics(ctx: ServerContext, userId: number, period: string): Json {
+  const now = ctx.clock.now();
+  const from = period === 'day' ? startOfDay(now) : addDays(startOfDay(now), 1 - PERIODS[period]);
+  const tasks = allRecords(ctx, userId, 'tasks');
+  const completed =
+    tasks.filter((t) => n(t.completed) >= from && n(t.completed) <= now).length;
+  const missed = tasks.filter((t) => t.status === 'open' && n(t.due) >= from && n(t.due) < now).length;
+  const delivered = count(ctx, "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind IN ('reminder', 'alarm', 'bill') AND created >= ?", userId, from);
+  const unconfirmed = allRecords(ctx, userId, 'items').filter((i) => i.last_result === 'unconfirmed' && n(i.last_fired) >= from).length;
+  const failureRate = delivered ? Math.round((100 * unconfirmed) / delivered) : 0;
+  const out: Json = {
+    period,
+    from,
+    tasks_completed: completed,
+    tasks_missed: missed,
+    ai_calls: count(ctx, 'SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND started >= ?', userId, from),
+    call_minutes: Math.round(count(ctx, 'SELECT COALESCE(SUM(duration), 0) AS n FROM calls WHERE user_id = ? AND started >= ?', userId, from) / 60),
+    reminders_delivered: delivered,
+    reminder_failure_rate: failureRate,
+    study_minutes: count(ctx, "SELECT COALESCE(SUM(minutes), 0) AS n FROM timers WHERE user_id = ? AND kind IN ('study', 'focus', 'pomodoro') AND done = 1 AND ends >= ?", userId, from),
+    messages_in: count(ctx, "SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 'in' AND at >= ?", userId, from),
+    actions_done: count(ctx, "SELECT COUNT(*) AS n FROM executions WHERE user_id = ? AND status IN ('SUCCESS', 'PENDING') AND created >= ?", userId, from),
+    goals: allRecords(ctx, userId, 'goals').map((g) => ({ id: g.id, title: s(g.title), progress: n(g.progress), target: n(g.target), unit: s(g.unit), streak: n(g.streak), period: s(g.period) })),
+  };
+  if (completed + missed > 0) out.productivity_score = Math.round((100 * completed) / (completed + missed));
+  return out;
+}
+
+export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/dashboard', async (req) => dashboard(ctx, requireUser(ctx, req)));
+
+  app.get('/briefing', async (req) => {
+    const userId = requireUser(ctx, req);
+    const which = queryOf(req).which ?? 'today';
+    if (!['today', 'tomorrow', 'week'].includes(which)) throw new HttpError(400, 'The briefing can be for today, tomorrow or week.', 'bad_value');
+    return briefing(ctx, userId, which);
+  });
+
+  app.get('/analytics', async (req) => {
+    const userId = requireUser(ctx, req);
+    const period = queryOf(req).period ?? 'week';
+    if (!(period in PERIODS)) throw new HttpError(400, 'The period can be day, week or month.', 'bad_value');
+    return analytics(ctx, userId, period);
+  });
+
+  app.get('/executions', async (req) => {
+    const userId = requireUser(ctx, req);
+    const list = ctx.db
+      .prepare('SELECT id, tool, status, message, source, created FROM executions WHERE user_id = ? ORDER BY id DESC LIMIT 200')
+      .all(userId) as { id: number; tool: string; status: string; message: string; source: string; created: number }[];
+    return {
+      items: list.map((e) => ({
+        id: e.id,
+        tool: e.tool,
+        status: e.status,
+        started: e.created,
+        source: e.source,
+        message: e.message,
+        error: e.status === 'FAILED' || e.status === 'REFUSED' ? e.message : '',
+      })),
+    };
+  });
+
+  app.get('/audit', async (req) => {
+    const userId = requireUser(ctx, req);
+    const list = ctx.db.prepare('SELECT id, action, detail, created FROM audit WHERE user_id = ? ORDER BY id DESC LIMIT 200').all(userId) as {
+      id: number;
+      action: string;
+      detail: string;
+      created: number;
+    }[];
+    return { items: list.map((a) => ({ id: a.id, action: a.action, at: a.created, detail: a.detail })) };
+  });
+}

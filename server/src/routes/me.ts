@@ -1,0 +1,204 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { hashSecret, verifySecret } from '../lib/secrets';
+import { bodyOf, reqStr, str } from '../lib/validate';
+import { audit } from '../tools/registry';
+import { checkPassword, issueToken, profileOf, userObject, userRow } from '../users';
+
+const TEXT_KEYS: Record<string, number> = {
+  name: 80,
+  city: 80,
+  ai_name: 40,
+  custom_personality: 1000,
+  greeting: 500,
+  goodbye: 500,
+  wake_style: 500,
+};
+const CHOICES: Record<string, string[]> = {
+  personality: ['friendly', 'professional', 'funny', 'calm', 'strict', 'motivational', 'custom'],
+  voice: ['female', 'male'],
+  language: ['hinglish', 'hindi', 'english'],
+  availability: ['busy', 'available'],
+};
+export const PERMISSION_AREAS = ['send', 'call', 'home', 'email', 'memory'];
+const PERMISSION_LEVELS = ['auto', 'confirm', 'strong', 'off'];
+const CHANNELS = ['push', 'call', 'sms'];
+const FLAGS = ['privacy_mode', 'dnd'];
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Checks a PUT /me body key by key; the validated changes. */
+export function profileChanges(b: Json, current: Json): Json {
+  const out: Json = {};
+  const keys = Object.keys(b);
+  if (keys.length === 0) throw new HttpError(400, 'Nothing to change.', 'bad_request');
+  for (const key of keys) {
+    const v = b[key];
+    if (key in TEXT_KEYS) {
+      if (typeof v !== 'string') throw new HttpError(400, `The ${key.replace(/_/g, ' ')} must be text.`, 'bad_type');
+      if (v.length > TEXT_KEYS[key]) throw new HttpError(400, `The ${key.replace(/_/g, ' ')} is too long.`, 'too_long');
+      out[key] = v.trim();
+      // An emptied assistant name falls back to the default one.
+      if (key === 'ai_name' && out[key] === '') out[key] = 'Nivra';
+    } else if (key in CHOICES) {
+      if (typeof v !== 'string' || !CHOICES[key].includes(v)) {
+        throw new HttpError(400, `The ${key} must be one of: ${CHOICES[key].join(', ')}.`, 'bad_value');
+      }
+      out[key] = v;
+    } else if (FLAGS.includes(key)) {
+      if (typeof v === 'boolean') out[key] = v ? 1 : 0;
+      else if (v === 0 || v === 1) out[key] = v;
+      else throw new HttpError(400, `The ${key.replace(/_/g, ' ')} must be true or false.`, 'bad_type');
+    } else if (key === 'permissions') {
+      if (!isObject(v)) throw new HttpError(400, 'The permissions must be an object.', 'bad_type');
+      for (const [area, level] of Object.entries(v)) {
+        if (!PERMISSION_AREAS.includes(area)) throw new HttpError(400, `There is no permission area called ${area}.`, 'bad_value');
+        if (typeof level !== 'string' || !PERMISSION_LEVELS.includes(level)) {
+          throw new HttpError(400, `The permission level must be one of: ${PERMISSION_LEVELS.join(', ')}.`, 'bad_value');
+        }
+      }
+      out.permissions = { ...v };
+    } else if (key === 'notify') {
+      if (!isObject(v)) throw new HttpError(400, 'The notification settings must be an object.', 'bad_type');
+      const merged: Json = { ...(isObject(current.notify) ? current.notify : {}) };
+      for (const [k, val] of Object.entries(v)) {
+        if (k === 'reminder_channels') {
+          if (!Array.isArray(val) || val.length === 0 || !val.every((c) => typeof c === 'string' && CHANNELS.includes(c))) {
+            throw new HttpError(400, 'The reminder channels must be a non-empty list of push, call and sms.', 'bad_value');
+          }
+          merged[k] = [...new Set(val as string[])];
+        } else if (val === null || ['string', 'number', 'boolean'].includes(typeof val)) {
+          merged[k] = val;
+        } else {
+          throw new HttpError(400, `The notification setting ${k} has the wrong type.`, 'bad_type');
+        }
+      }
+      out.notify = merged;
+    } else {
+      throw new HttpError(400, `The setting ${key} cannot be changed here.`, 'unknown_key');
+    }
+  }
+  return out;
+}
+
+// Tables of chat and call history; only these names are ever used in the statements below.
+const HISTORY_TABLES: Record<string, string[]> = {
+  calls: ['calls'],
+  messages: ['messages'],
+  // conversation_turns go with their conversation (ON DELETE CASCADE).
+  conversations: ['conversations'],
+};
+
+function tableExists(ctx: ServerContext, name: string): boolean {
+  return !!ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
+function hasUserColumn(ctx: ServerContext, name: string): boolean {
+  return (ctx.db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[]).some((c) => c.name === 'user_id');
+}
+
+function eraseTables(ctx: ServerContext, userId: number, tables: string[]): void {
+  for (const t of tables) {
+    if (tableExists(ctx, t) && hasUserColumn(ctx, t)) ctx.db.prepare(`DELETE FROM "${t}" WHERE user_id = ?`).run(userId);
+  }
+}
+
+export const DELETABLE = ['memories', 'calls', 'messages', 'notes', 'conversations', 'history'];
+
+export function deleteData(ctx: ServerContext, userId: number, what: string): void {
+  ctx.db.transaction(() => {
+    ctx.db.pragma('defer_foreign_keys = ON');
+    switch (what) {
+      case 'memories':
+      case 'notes':
+        ctx.db.prepare('DELETE FROM records WHERE user_id = ? AND path = ?').run(userId, what);
+        break;
+      case 'calls':
+      case 'messages':
+      case 'conversations':
+        eraseTables(ctx, userId, HISTORY_TABLES[what]);
+        break;
+      case 'history':
+        eraseTables(ctx, userId, [...HISTORY_TABLES.calls, ...HISTORY_TABLES.messages, ...HISTORY_TABLES.conversations]);
+        ctx.db.prepare('DELETE FROM executions WHERE user_id = ?').run(userId);
+        break;
+    }
+  })();
+}
+
+async function checkOwnPassword(ctx: ServerContext, userId: number, password: string): Promise<void> {
+  if (!(await verifySecret(password, userRow(ctx, userId).password_hash))) {
+    throw new HttpError(403, 'That password is not right.', 'bad_password');
+  }
+}
+
+export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const limited = ctx.config.rateLimitAuth > 0 ? { config: { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } } : {};
+
+  app.get('/me', async (req) => ({ user: userObject(ctx, requireUser(ctx, req)) }));
+
+  app.put('/me', async (req) => {
+    const userId = requireUser(ctx, req);
+    const current = profileOf(userRow(ctx, userId));
+    const changes = profileChanges(bodyOf(req), current);
+    ctx.db.prepare('UPDATE users SET profile = ?, updated = ? WHERE id = ?').run(JSON.stringify({ ...current, ...changes }), ctx.clock.now(), userId);
+    return { user: userObject(ctx, userId) };
+  });
+
+  app.post('/me/pin', limited, async (req) => {
+    const userId = requireUser(ctx, req);
+    const b = bodyOf(req);
+    const password = reqStr(b, 'password', 200);
+    const pin = reqStr(b, 'pin', 20).trim();
+    await checkOwnPassword(ctx, userId, password);
+    if (!/^[0-9]{4,6}$/.test(pin)) throw new HttpError(400, 'The PIN must be 4 to 6 digits.', 'bad_pin');
+    ctx.db.prepare('UPDATE users SET pin_hash = ?, updated = ? WHERE id = ?').run(await hashSecret(pin), ctx.clock.now(), userId);
+    audit(ctx, userId, 'pin_set', 'Security PIN set');
+    return {};
+  });
+
+  app.post('/me/password', limited, async (req) => {
+    const userId = requireUser(ctx, req);
+    const b = bodyOf(req);
+    const oldPassword = reqStr(b, 'old_password', 200);
+    const newPassword = str(b, 'new_password', { max: 200 }) ?? '';
+    await checkOwnPassword(ctx, userId, oldPassword);
+    checkPassword(newPassword);
+    const hash = await hashSecret(newPassword);
+    const token = ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(hash, ctx.clock.now(), userId);
+      // Every other session ends; this device carries on with a new token.
+      ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+      return issueToken(ctx, userId, 'password change');
+    })();
+    audit(ctx, userId, 'password_change', 'Password changed; other devices logged out');
+    return { token };
+  });
+
+  app.post('/me/delete-data', limited, async (req) => {
+    const userId = requireUser(ctx, req);
+    const b = bodyOf(req);
+    const what = reqStr(b, 'what', 40);
+    const password = reqStr(b, 'password', 200);
+    if (!DELETABLE.includes(what)) throw new HttpError(400, `There is no kind of data called ${what}.`, 'bad_value');
+    await checkOwnPassword(ctx, userId, password);
+    deleteData(ctx, userId, what);
+    audit(ctx, userId, 'delete_data', `Deleted ${what}`);
+    return {};
+  });
+
+  app.delete('/me', limited, async (req) => {
+    const userId = requireUser(ctx, req);
+    const password = reqStr(bodyOf(req), 'password', 200);
+    await checkOwnPassword(ctx, userId, password);
+    ctx.db.transaction(() => {
+      ctx.db.pragma('defer_foreign_keys = ON');
+      const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])
+        .map((t) => t.name)
+        .filter((t) => t !== 'users' && hasUserColumn(ctx, t));
+      for (const t of tables) ctx.db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}" WHERE user_id = ?`).run(userId);
+      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    })();
+    return {};
+  });
+}

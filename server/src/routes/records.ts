@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type ServerContext } from '../context';
+import { bodyOf, idParam, queryOf } from '../lib/validate';
+import { checkRecord, deleteRecord, insertRecord, listRecords, mustGetRecord, schemaOf, updateRecord } from '../records';
+
+type P = { path: string; id?: string };
+
+export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: P }>('/list/:path', async (req) => {
+    const userId = requireUser(ctx, req);
+    return { items: listRecords(ctx, userId, req.params.path, queryOf(req)) };
+  });
+
+  app.post<{ Params: P }>('/list/:path', async (req, reply) => {
+    const userId = requireUser(ctx, req);
+    schemaOf(req.params.path);
+    const data = checkRecord(ctx, userId, req.params.path, bodyOf(req), true);
+    const item = insertRecord(ctx, userId, req.params.path, data);
+    reply.status(201);
+    return { item, id: item.id };
+  });
+
+  app.get<{ Params: P }>('/list/:path/:id', async (req) => {
+    const userId = requireUser(ctx, req);
+    schemaOf(req.params.path);
+    return { item: mustGetRecord(ctx, userId, req.params.path, idParam(req.params.id)) };
+  });
+
+  app.put<{ Params: P }>('/list/:path/:id', async (req) => {
+    const userId = requireUser(ctx, req);
+    schemaOf(req.params.path);
+    const id = idParam(req.params.id);
+    const changes = checkRecord(ctx, userId, req.params.path, bodyOf(req), false);
+    if (req.params.path === 'tasks' && typeof changes.status === 'string') changes.completed = changes.status === 'done' ? ctx.clock.now() : 0;
+    if (req.params.path === 'items' && typeof changes.next_at === 'number') {
+      // A new time brings a finished reminder back, and a new time ends old alarm retries.
+      const current = mustGetRecord(ctx, userId, 'items', id);
+      if (changes.next_at !== current.next_at) {
+        changes.retry_left = 0;
+        changes.retry_at = 0;
+        if (current.status === 'done' && changes.next_at > ctx.clock.now() && changes.status === undefined) changes.status = 'active';
+      }
+    }
+    return { item: updateRecord(ctx, userId, req.params.path, id, changes) };
+  });
+
+  app.delete<{ Params: P }>('/list/:path/:id', async (req) => {
+    const userId = requireUser(ctx, req);
+    schemaOf(req.params.path);
+    deleteRecord(ctx, userId, req.params.path, idParam(req.params.id));
+    return {};
+  });
+}

@@ -1,0 +1,204 @@
+import type { Json, ServerContext } from './context';
+import { nextOccurrence } from './lib/rules';
+import { parseJson } from './lib/validate';
+import { addNotification } from './notify';
+import type { RecordRow } from './records';
+import { runAutomation } from './tools/core';
+
+const TITLES: Record<string, string> = { alarm: 'Alarm', reminder: 'Reminder', bill: 'Bill due' };
+
+function fireItem(ctx: ServerContext, row: RecordRow, now: number): void {
+  const data = parseJson<Json>(row.data, {});
+  const kind = typeof data.kind === 'string' ? data.kind : 'reminder';
+  const title = `${TITLES[kind] ?? 'Reminder'}: ${String(data.title ?? '')}`;
+  const amount = typeof data.amount === 'number' && data.amount !== 0 ? `Rs ${data.amount}` : '';
+  const body = [amount, typeof data.message === 'string' ? data.message : ''].filter(Boolean).join(' · ');
+  addNotification(ctx, row.user_id, {
+    title,
+    body,
+    kind,
+    priority: kind === 'alarm' || kind === 'bill' ? 'important' : 'normal',
+    ref: `items:${row.id}`,
+  });
+  const at = typeof data.next_at === 'number' ? data.next_at : now;
+  const next = nextOccurrence(data.rule, at, now);
+  const changed: Json = { ...data, last_fired: now, last_result: 'delivered' };
+  // An alarm that wants a confirmation rings again every retry_gap until the user answers.
+  const retries = Number.isInteger(data.max_retries) ? Math.min(Math.max(data.max_retries as number, 0), 10) : 0;
+  if (kind === 'alarm' && data.confirm === 1 && retries > 0) {
+    const gap = Number.isInteger(data.retry_gap) && (data.retry_gap as number) >= 30 ? (data.retry_gap as number) : 300;
+    changed.retry_left = retries;
+    changed.retry_at = now + gap;
+    changed.last_result = 'waiting';
+  } else {
+    changed.retry_left = 0;
+    changed.retry_at = 0;
+  }
+  if (next === null) {
+    changed.status = 'done';
+  } else {
+    changed.next_at = next;
+  }
+  ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ?').run(JSON.stringify(changed), now, row.id);
+}
+
+function retryAlarm(ctx: ServerContext, row: RecordRow, now: number): void {
+  const data = parseJson<Json>(row.data, {});
+  const left = Number(data.retry_left) || 0;
+  const gap = Number.isInteger(data.retry_gap) && (data.retry_gap as number) >= 30 ? (data.retry_gap as number) : 300;
+  const changed: Json = { ...data };
+  if (left <= 0) {
+    changed.retry_at = 0;
+    changed.last_result = 'unconfirmed';
+    addNotification(ctx, row.user_id, { title: `No answer to the alarm: ${String(data.title ?? '')}`, body: 'The alarm was not confirmed.', kind: 'alarm', priority: 'important', ref: `items:${row.id}` });
+  } else {
+    addNotification(ctx, row.user_id, { title: `Alarm again: ${String(data.title ?? '')}`, body: typeof data.message === 'string' ? data.message : '', kind: 'alarm', priority: 'important', ref: `items:${row.id}` });
+    changed.retry_left = left - 1;
+    changed.retry_at = now + gap;
+  }
+  ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ?').run(JSON.stringify(changed), now, row.id);
+}
+
+function eventReminders(ctx: ServerContext, now: number): number {
+  let fired = 0;
+  const rows = ctx.db
+    .prepare("SELECT * FROM records WHERE path = 'events' AND json_array_length(json_extract(data, '$.remind')) > 0")
+    .all() as RecordRow[];
+  for (const row of rows) {
+    const e = parseJson<Json>(row.data, {});
+    const start = Number(e.start) || 0;
+    if (!start) continue;
+    const occ = start >= now ? start : nextOccurrence(e.rule, start, now - 1);
+    if (!occ || occ < now) continue;
+    const done = Array.isArray(e.reminded) ? (e.reminded as number[]) : [];
+    const fresh: number[] = [];
+    for (const m of e.remind as unknown[]) {
+      if (!Number.isInteger(m) || (m as number) < 0) continue;
+      const at = occ - (m as number) * 60;
+      if (at > now || done.includes(at) || fresh.includes(at)) continue;
+      const mins = Math.round((occ - now) / 60);
+      const soon = mins <= 1 ? 'now' : mins < 120 ? `in ${mins} min` : mins < 2880 ? `in ${Math.round(mins / 60)} h` : `in ${Math.round(mins / 1440)} days`;
+      addNotification(ctx, row.user_id, {
+        title: `${String(e.title ?? 'Event')} starts ${soon}`,
+        body: typeof e.location === 'string' ? e.location : '',
+        kind: 'reminder',
+        ref: `events:${row.id}`,
+      });
+      fresh.push(at);
+      fired++;
+    }
+    if (fresh.length) {
+      const next = { ...e, reminded: [...done, ...fresh].slice(-20) };
+      ctx.db.prepare('UPDATE records SET data = ? WHERE id = ?').run(JSON.stringify(next), row.id);
+    }
+  }
+  return fired;
+}
+
+/** One scheduler pass: due items, alarm retries, event reminders, ended timers, expired pending actions. The number fired. */
+export function tick(ctx: ServerContext): number {
+  const now = ctx.clock.now();
+  let fired = 0;
+  const due = ctx.db
+    .prepare(
+      `SELECT * FROM records WHERE path = 'items'
+         AND json_extract(data, '$.status') = 'active'
+         AND COALESCE(json_extract(data, '$.next_at'), 0) > 0
+         AND json_extract(data, '$.next_at') <= ?
+       ORDER BY json_extract(data, '$.next_at') LIMIT 500`,
+    )
+    .all(now) as RecordRow[];
+  for (const row of due) {
+    ctx.db.transaction(() => fireItem(ctx, row, now))();
+    fired++;
+  }
+  const retries = ctx.db
+    .prepare(
+      `SELECT * FROM records WHERE path = 'items' AND json_extract(data, '$.status') = 'active'
+         AND COALESCE(json_extract(data, '$.retry_at'), 0) > 0 AND json_extract(data, '$.retry_at') <= ? LIMIT 500`,
+    )
+    .all(now) as RecordRow[];
+  for (const row of retries) {
+    ctx.db.transaction(() => retryAlarm(ctx, row, now))();
+    fired++;
+  }
+  fired += ctx.db.transaction(() => eventReminders(ctx, now))();
+  const timers = ctx.db.prepare('SELECT * FROM timers WHERE done = 0 AND ends <= ? LIMIT 500').all(now) as {
+    id: number;
+    user_id: number;
+    kind: string;
+    label: string;
+    minutes: number;
+  }[];
+  for (const tm of timers) {
+    ctx.db.transaction(() => {
+      const what = tm.kind === 'break' ? 'Break is over' : `${tm.minutes} minutes done`;
+      addNotification(ctx, tm.user_id, {
+        title: `Timer: ${what}`,
+        body: tm.label ? `${tm.label}. Time is up.` : 'Time is up.',
+        kind: 'reminder',
+        priority: 'important',
+        ref: `timers:${tm.id}`,
+      });
+      ctx.db.prepare('UPDATE timers SET done = 1 WHERE id = ?').run(tm.id);
+    })();
+    fired++;
+  }
+  ctx.db.prepare("UPDATE pending SET status = 'expired' WHERE status = 'waiting' AND expires <= ?").run(now);
+  // Old one-time codes (with their held password hashes) do not stay around.
+  ctx.db.prepare('DELETE FROM otps WHERE expires < ?').run(now - 86400);
+  return fired;
+}
+
+/** The local "HH:MM" of today as epoch seconds, or null. */
+function todayAt(time: unknown, now: number): number | null {
+  const m = typeof time === 'string' ? /^([01]?[0-9]|2[0-3]):([0-5][0-9])$/.exec(time.trim()) : null;
+  if (!m) return null;
+  const d = new Date(now * 1000);
+  d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+  return Math.floor(d.getTime() / 1000);
+}
+
+/** Runs automations whose daily time has come today and that have not run since. */
+export async function runDueAutomations(ctx: ServerContext): Promise<number> {
+  const now = ctx.clock.now();
+  const rows = ctx.db
+    .prepare("SELECT * FROM records WHERE path = 'automations' AND COALESCE(json_extract(data, '$.time'), '') != '' AND COALESCE(json_extract(data, '$.active'), 1) = 1")
+    .all() as RecordRow[];
+  let ran = 0;
+  for (const row of rows) {
+    const a: Json = { ...parseJson<Json>(row.data, {}), id: row.id };
+    const at = todayAt(a.time, now);
+    if (at === null || at > now || (Number(a.last_run) || 0) >= at) continue;
+    // Only within an hour of its time: a server that was off does not replay a whole day.
+    if (now - at > 3600) continue;
+    const cond = (a.condition ?? {}) as Json;
+    const wd = (new Date(now * 1000).getDay() + 6) % 7;
+    if (cond.weekday_only === true && wd >= 5) continue;
+    const out = await runAutomation(ctx, row.user_id, a);
+    addNotification(ctx, row.user_id, { title: `Automation ran: ${String(a.name)}`, body: out.message, kind: out.status === 'FAILED' ? 'failed' : 'info', ref: `automations:${row.id}` });
+    ran++;
+  }
+  return ran;
+}
+
+/** Runs `tick` (and timed automations) every `ms`; returns a stopper. */
+export function startScheduler(ctx: ServerContext, ms = 15_000): () => void {
+  let busy = false;
+  const run = () => {
+    try {
+      tick(ctx);
+    } catch (e) {
+      ctx.log.error({ err: (e as Error).message }, 'scheduler pass failed');
+    }
+    if (busy) return;
+    busy = true;
+    runDueAutomations(ctx)
+      .catch((e) => ctx.log.error({ err: (e as Error).message }, 'automation pass failed'))
+      .finally(() => (busy = false));
+  };
+  run();
+  const h = setInterval(run, ms);
+  h.unref?.();
+  return () => clearInterval(h);
+}

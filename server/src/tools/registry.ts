@@ -1,0 +1,193 @@
+import { HttpError, type Json, type ServerContext } from '../context';
+import { verifySecret } from '../lib/secrets';
+import { parseJson } from '../lib/validate';
+
+export type ToolStatus = 'SUCCESS' | 'PENDING' | 'FAILED';
+
+export interface ToolOutcome {
+  status: ToolStatus;
+  message: string;
+  data?: Json;
+}
+
+export interface ToolDef {
+  name: string;
+  /** Permission area (a key of the user's `permissions`). */
+  area: string;
+  level: 0 | 1 | 2 | 3;
+  title: string;
+  description: string;
+  /** True when this particular run always needs the PIN. */
+  secure?(args: Json, ctx: ServerContext, userId: number): boolean;
+  run(ctx: ServerContext, userId: number, args: Json): Promise<ToolOutcome>;
+  /** The question put to the user before a confirmed run. */
+  question?(args: Json, ctx: ServerContext, userId: number): string;
+}
+
+export type ActionStatus = 'SUCCESS' | 'PENDING' | 'REQUIRES_CONFIRMATION' | 'FAILED' | 'REFUSED';
+
+export interface ActionResult {
+  status: ActionStatus;
+  level?: number;
+  message: string;
+  tool: string;
+  pending_id?: number;
+  data?: Json;
+}
+
+export type RunSource = 'app' | 'agent' | 'automation' | 'pending';
+
+export interface RunOptions {
+  confirm?: boolean;
+  pin?: string;
+  source: RunSource;
+  /** A floor for the level (a pending action keeps the level it was created with). */
+  minLevel?: number;
+}
+
+const tools = new Map<string, ToolDef>();
+
+export function registerTool(def: ToolDef): void {
+  tools.set(def.name, def);
+}
+
+export function getTool(name: string): ToolDef | undefined {
+  return tools.get(name);
+}
+
+export function listTools(): ToolDef[] {
+  return [...tools.values()].sort((a, b) => a.name.localeCompare(b.name));
+}
+
+
+/** Seconds a pending action waits for an answer. */
+export const PENDING_TTL = 30 * 60;
+const PIN_WINDOW = 15 * 60;
+const PIN_MAX_FAILS = 5;
+
+const SECRET_KEYS = /pin|password|token|secret|otp|api_key|apikey/i;
+
+/** Arguments as stored in executions and pending rows: secrets never kept. */
+export function redactArgs(args: Json): Json {
+  const out: Json = {};
+  for (const [k, v] of Object.entries(args)) out[k] = SECRET_KEYS.test(k) ? '[hidden]' : v;
+  return out;
+}
+
+export function questionFor(tool: ToolDef, args: Json, ctx: ServerContext, userId: number): string {
+  if (tool.question) return tool.question(args, ctx, userId);
+  return `Do you want me to ${tool.title.charAt(0).toLowerCase()}${tool.title.slice(1)}?`;
+}
+
+interface UserGate {
+  permissions: Record<string, unknown>;
+  pin_hash: string | null;
+}
+
+function userGate(ctx: ServerContext, userId: number): UserGate {
+  const row = ctx.db.prepare('SELECT profile, pin_hash FROM users WHERE id = ?').get(userId) as
+    | { profile: string; pin_hash: string | null }
+    | undefined;
+  const profile = parseJson<Json>(row?.profile, {});
+  const perms = profile.permissions;
+  return {
+    permissions: perms && typeof perms === 'object' && !Array.isArray(perms) ? (perms as Record<string, unknown>) : {},
+    pin_hash: row?.pin_hash ?? null,
+  };
+}
+
+/** The level this run needs once the user's permission choice is applied. */
+export function effectiveLevel(tool: ToolDef, perm: unknown, secure: boolean): number {
+  if (secure) return 3;
+  if (tool.level === 0) return 0;
+  switch (perm) {
+    case 'auto':
+      return tool.level >= 3 ? 3 : 1;
+    case 'confirm':
+      return Math.max(tool.level, 2);
+    case 'strong':
+      return 3;
+    default:
+      return tool.level;
+  }
+}
+
+export function recordExecution(ctx: ServerContext, userId: number, tool: string, args: Json, status: string, message: string, source: string): void {
+  ctx.db
+    .prepare('INSERT INTO executions (user_id, tool, args, status, message, source, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(userId, tool, JSON.stringify(redactArgs(args)), status, message, source, ctx.clock.now());
+}
+
+export function audit(ctx: ServerContext, userId: number, action: string, detail = ''): void {
+  ctx.db.prepare('INSERT INTO audit (user_id, action, detail, created) VALUES (?, ?, ?, ?)').run(userId, action, detail, ctx.clock.now());
+}
+
+/** A pending action waiting for the user's answer; its id. */
+export function createPending(ctx: ServerContext, userId: number, tool: string, args: Json, level: number, summary: string): number {
+  const now = ctx.clock.now();
+  const r = ctx.db
+    .prepare('INSERT INTO pending (user_id, tool, args, level, summary, status, expires, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(userId, tool, JSON.stringify(args), level, summary, 'waiting', now + PENDING_TTL, now);
+  return Number(r.lastInsertRowid);
+}
+
+async function checkPin(ctx: ServerContext, userId: number, gate: UserGate, pin: string | undefined): Promise<string | null> {
+  if (!gate.pin_hash) return 'This needs your security PIN. Please set one in Settings first.';
+  const since = ctx.clock.now() - PIN_WINDOW;
+  const fails = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM audit WHERE user_id = ? AND action = 'pin_failed' AND created > ?")
+    .get(userId, since) as { n: number };
+  if (fails.n >= PIN_MAX_FAILS) return 'Too many wrong PINs. Please wait 15 minutes and try again.';
+  if (typeof pin !== 'string' || pin.trim() === '') return 'Please enter your security PIN to confirm.';
+  if (!(await verifySecret(pin.trim(), gate.pin_hash))) {
+    audit(ctx, userId, 'pin_failed', 'A wrong security PIN was entered');
+    return 'That security PIN is not right.';
+  }
+  return null;
+}
+
+/** Runs a tool under the user's permissions; every run is recorded as an execution. */
+export async function runTool(ctx: ServerContext, userId: number, name: string, args: Json, opts: RunOptions): Promise<ActionResult> {
+  const tool = tools.get(name);
+  if (!tool) {
+    const message = `There is no action called ${name.replace(/_/g, ' ')}.`;
+    return { status: 'FAILED', message, tool: name };
+  }
+  const finish = (r: ActionResult): ActionResult => {
+    recordExecution(ctx, userId, name, args, r.status, r.message, opts.source);
+    return r;
+  };
+  const gate = userGate(ctx, userId);
+  const perm = gate.permissions[tool.area];
+  if (perm === 'off') {
+    return finish({ status: 'REFUSED', message: `You have turned off ${tool.area.replace(/_/g, ' ')} actions in Settings.`, tool: name });
+  }
+  let secure = false;
+  try {
+    secure = !!tool.secure?.(args, ctx, userId);
+  } catch {
+    secure = true;
+  }
+  const level = Math.max(effectiveLevel(tool, perm, secure), opts.minLevel ?? 0);
+  if (level >= 2 && !opts.confirm) {
+    const question = questionFor(tool, args, ctx, userId);
+    const prefix = level >= 3 ? 'PIN needed' : 'Please confirm';
+    if (opts.source === 'agent' || opts.source === 'automation') {
+      const pendingId = createPending(ctx, userId, name, args, level, question);
+      return finish({ status: 'REQUIRES_CONFIRMATION', level, message: `${prefix}: ${question}`, tool: name, pending_id: pendingId });
+    }
+    return finish({ status: 'REQUIRES_CONFIRMATION', level, message: `${prefix}: ${question}`, tool: name });
+  }
+  if (level >= 3) {
+    const problem = await checkPin(ctx, userId, gate, opts.pin);
+    if (problem) return finish({ status: 'FAILED', level, message: problem, tool: name });
+  }
+  try {
+    const out = await tool.run(ctx, userId, args);
+    return finish({ status: out.status, message: out.message, tool: name, ...(out.data ? { data: out.data } : {}) });
+  } catch (e) {
+    if (e instanceof HttpError) return finish({ status: 'FAILED', message: e.message, tool: name });
+    ctx.log.error({ tool: name, err: (e as Error).message }, 'tool failed');
+    return finish({ status: 'FAILED', message: 'The action could not be done. Please try again.', tool: name });
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { API_ROOT, buildServer, type BuildOptions } from '../src/app';
+import { ManualClock, type Json, type ServerConfig, type ServerContext } from '../src/context';
+import { MemorySmsGateway } from '../src/gateway';
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  clock: ManualClock;
+  sms: MemorySmsGateway;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; query?: Record<string, string>; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Json }>;
+  signUp(mobile: string, password?: string, name?: string): Promise<{ token: string; user: Json }>;
+  close(): Promise<void>;
+}
+
+/** 2026-01-02 09:00 local time, a Friday. */
+export const FRIDAY_9AM = Math.floor(new Date(2026, 0, 2, 9, 0, 0).getTime() / 1000);
+
+export async function startServer(config: Partial<ServerConfig> = {}, extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const clock = new ManualClock(FRIDAY_9AM);
+  const sms = new MemorySmsGateway();
+  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, ...config }, ...extra });
+  await app.ready();
+  const call: TestServer['call'] = async (method, path, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined;
+    if (opts.raw !== undefined) payload = opts.raw;
+    else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
+    if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json; charset=utf-8';
+    const res = await app.inject({ method: method as 'GET', url: API_ROOT + path, query: opts.query, headers, payload });
+    let json: Json = {};
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = { __raw: res.body };
+    }
+    return { status: res.statusCode, json };
+  };
+  const signUp: TestServer['signUp'] = async (mobile, password = 'secret123', name = 'Test User') => {
+    const r = await call('POST', '/auth/register/start', { body: { mobile, password, name } });
+    if (r.status !== 200 || typeof r.json.token !== 'string') throw new Error('sign-up failed: ' + JSON.stringify(r.json));
+    return { token: r.json.token as string, user: r.json.user as Json };
+  };
+  return { app, ctx: app.ctx, clock, sms, call, signUp, close: () => app.close() };
+}

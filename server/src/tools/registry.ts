@@ -184,7 +184,9 @@ export async function runTool(ctx: ServerContext, userId: number, name: string, 
   }
   try {
     const out = await tool.run(ctx, userId, args);
-    return finish({ status: out.status, message: out.message, tool: name, ...(out.data ? { data: out.data } : {}) });
+    // The app reads a tool's figures straight off the result; they stay under `data` as well.
+    const figures = out.data ? { ...out.data, data: out.data } : {};
+    return finish({ ...figures, status: out.status, message: out.message, tool: name });
   } catch (e) {
     if (e instanceof HttpError) return finish({ status: 'FAILED', message: e.message, tool: name });
     ctx.log.error({ tool: name, err: (e as Error).message }, 'tool failed');

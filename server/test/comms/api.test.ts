@@ -294,7 +294,8 @@ describe('inbox actions', () => {
     const r = await s.call('POST', '/actions/communication_summary', { token, body: { args: { since_hours: 24 } } });
     const result = r.json.result as J;
     expect(result.status).toBe('SUCCESS');
-    const data = { ...((result.data as J) ?? {}), ...result };
+    // The app reads the figures off the result itself.
+    const data = result;
     expect(typeof data.missed_calls).toBe('number');
     expect((data.counts as Record<string, J>).whatsapp).toEqual(expect.any(Object));
     expect(arr(data.needs_action).every((x) => /^#\d+ /.test(String(x)))).toBe(true);

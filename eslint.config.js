@@ -39,6 +39,7 @@ module.exports = [
     ignores: [
       'node_modules/**',
       'dist/**',
+      '.e2e/**',
       '.data/**',
       '.expo/**',
       'android/**',
@@ -57,5 +58,15 @@ module.exports = [
   {
     files: ['server/**/*.ts', 'scripts/**/*.{js,mjs}', 'bench/**/*.{ts,mjs,js}', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    // Playwright reads a fixture's first parameter as a destructuring pattern, even an empty one.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // Jest mock factories and lazy requires after jest.mock need require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ];

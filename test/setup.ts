@@ -11,6 +11,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 const mocksDir = path.join(__dirname, 'mocks');
 for (const file of fs.readdirSync(mocksDir).sort()) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   if (/\.(ts|tsx|js)$/.test(file)) require(path.join(mocksDir, file));
 }

@@ -1,11 +1,141 @@
-// Skeleton of the notification poller: the surface start-up and the shell call.
+import { Api, type Json } from '../api/Api';
+import { openLocalNotifications, type LocalNotifications } from '../platform/notifications';
+import { AppState } from '../state/AppState';
+
+export const POLL_MS = 30_000;
+/** At most this many phone notifications are posted by one cycle. */
+export const MAX_PER_CYCLE = 5;
+
+export interface NotifierDeps {
+  local: () => LocalNotifications;
+  api: () => Api;
+  state: () => AppState;
+}
+
+const defaultDeps: NotifierDeps = {
+  local: openLocalNotifications,
+  api: () => Api.instance,
+  state: () => AppState.instance,
+};
+
+type Listener = () => void;
+
+function toInt(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function asText(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/**
+ * Polls the server's notifications while the app is in front, posts the new unread ones on
+ * the phone and keeps the server's unread count for the bell.
+ */
 export class Notifier {
   private static _instance: Notifier | null = null;
   static get instance(): Notifier {
     return (Notifier._instance ??= new Notifier());
   }
-  async init(): Promise<void> {}
-  start(): void {}
-  stop(): void {}
-  async poll(): Promise<void> {}
+  static resetForTests(deps?: Partial<NotifierDeps>): Notifier {
+    Notifier._instance?.stop();
+    Notifier._instance = new Notifier({ ...defaultDeps, ...deps });
+    return Notifier._instance;
+  }
+
+  private local: LocalNotifications | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private listeners = new Set<Listener>();
+  private _unread = 0;
+  /** True once the local-notification service was set up without an error. */
+  enabled = false;
+
+  constructor(private deps: NotifierDeps = defaultDeps) {}
+
+  /** The server's count of unread notifications after the last successful poll. */
+  get unread(): number {
+    return this._unread;
+  }
+
+  get started(): boolean {
+    return this.timer !== null;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async init(): Promise<void> {
+    try {
+      const local = this.deps.local();
+      await local.init();
+      // The answer does not matter: a refused permission only makes the phone drop posts.
+      await local.requestPermission();
+      this.local = local;
+      this.enabled = true;
+    } catch {
+      this.local = null;
+      this.enabled = false;
+    }
+  }
+
+  start(): void {
+    this.stop();
+    void this.poll();
+    this.timer = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One cycle; never fails to its caller. */
+  async poll(): Promise<void> {
+    const api = this.deps.api();
+    if (api.token == null || api.token === '') return;
+    const state = this.deps.state();
+    try {
+      const last = state.lastNotification;
+      const fresh = await api.get('/notifications', { since: String(last) });
+      const items = Array.isArray(fresh.items) ? (fresh.items as unknown[]) : [];
+      const all = await api.get('/notifications', { since: '0' });
+      this.setUnread(toInt(all.unread));
+      if (items.length === 0) return;
+      const highest = Math.max(...items.map((item) => this.idOf(item)));
+      if (last > 0 && this.enabled && this.local) {
+        const unread = items.filter((item) => (item as Json).read === 0).slice(0, MAX_PER_CYCLE);
+        for (const item of unread as Json[]) {
+          const priority = item.priority;
+          await this.local.show({
+            id: this.idOf(item),
+            title: asText(item.title),
+            body: asText(item.body),
+            channel: priority === 'critical' || priority === 'important' ? 'important' : 'general',
+          });
+        }
+      }
+      await state.setLastNotification(highest);
+    } catch {
+      // Ends the cycle quietly; the next one tries again.
+    }
+  }
+
+  private idOf(item: unknown): number {
+    if (typeof item !== 'object' || item === null) throw new Error('Malformed notification');
+    const id = (item as Json).id;
+    const n = typeof id === 'number' ? id : Number(id);
+    if (!Number.isFinite(n)) throw new Error('Malformed notification');
+    return n;
+  }
+
+  private setUnread(count: number): void {
+    if (count === this._unread) return;
+    this._unread = count;
+    for (const listener of [...this.listeners]) listener();
+  }
 }

@@ -1,17 +1,98 @@
-// Placeholder until the home shell lands.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { useAppState } from '../../state/useAppState';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { Api } from '../../api/Api';
+import { Notifier } from '../../notify/Notifier';
+import { onLifecycle } from '../../platform/lifecycle';
+import { AppState } from '../../state/AppState';
+import { NeuralBackground } from '../../views/NeuralBackground';
+import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
 
+interface Tab {
+  key: string;
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  page: ComponentType;
+}
+
+export const TABS: Tab[] = [
+  { key: 'home', title: 'Home', focusedIcon: 'view-dashboard', unfocusedIcon: 'view-dashboard-outline', page: DashboardPage },
+  { key: 'assistant', title: 'Assistant', focusedIcon: 'chat', unfocusedIcon: 'chat-outline', page: ChatScreen },
+  { key: 'tasks', title: 'Tasks', focusedIcon: 'check-circle', unfocusedIcon: 'check-circle-outline', page: TasksPage },
+  { key: 'calendar', title: 'Calendar', focusedIcon: 'calendar-month', unfocusedIcon: 'calendar-month-outline', page: CalendarScreen },
+  { key: 'more', title: 'More', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline', page: MoreScreen },
+];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Hidden pages stay mounted and laid out, so typed text and scroll positions survive; on the
+// web `visibility` also takes them out of the tab order and the accessibility tree.
+const hiddenStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { opacity: 0 };
+
+/** The signed-in user's five pages under the bottom bar. */
 export function HomeScreen() {
-  const state = useAppState();
+  const [index, setIndex] = useState(0);
+
+  useEffect(() => {
+    const notifier = Notifier.instance;
+    const unregister = onLifecycle((state) => {
+      if (state === 'foreground') notifier.start();
+      else if (state === 'background') notifier.stop();
+    });
+    notifier.start();
+    Api.instance.get('/me').then(
+      (answer) => {
+        if (isObject(answer.user)) AppState.instance.setUser(answer.user);
+      },
+      () => {
+        // Offline or refused: keep the user held so far; expiry is handled elsewhere.
+      },
+    );
+    return unregister;
+  }, []);
+
   return (
-    <View style={styles.root} testID="home-screen">
-      <Text variant="headlineMedium">Hello, {state.name}</Text>
-    </View>
+    <NeuralBackground>
+      <View style={styles.root} testID="home-screen">
+        <View style={styles.pages}>
+          {TABS.map((tab, i) => {
+            const Page = tab.page;
+            const shown = i === index;
+            return (
+              <View
+                key={tab.key}
+                style={[StyleSheet.absoluteFill, shown ? styles.shown : [styles.hidden, hiddenStyle]]}
+                pointerEvents={shown ? 'auto' : 'none'}
+                aria-hidden={!shown}
+                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+                testID={`tab-page-${tab.key}`}
+              >
+                <Page />
+              </View>
+            );
+          })}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: TABS }}
+          onTabPress={({ route }) => {
+            const next = TABS.findIndex((t) => t.key === route.key);
+            if (next >= 0 && next !== index) setIndex(next);
+          }}
+          getTestID={({ route }) => `tab-${route.key}`}
+          style={styles.bar}
+        />
+      </View>
+    </NeuralBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  root: { flex: 1 },
+  pages: { flex: 1 },
+  shown: { zIndex: 1 },
+  hidden: { zIndex: 0 },
+  bar: { backgroundColor: 'transparent' },
 });

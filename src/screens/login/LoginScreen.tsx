@@ -1,20 +1,227 @@
-// Placeholder until the log-in flow lands: shows the optional message and the app name.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { useScreen } from '../../views/screen';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ApiException, Api, type Json } from '../../api/Api';
+import { AppState } from '../../state/AppState';
+import { useThemeX } from '../../theme/useThemeX';
+import { AiOrb } from '../../views/AiOrb';
+import { NeuralBackground } from '../../views/NeuralBackground';
+import { useScreen, type ScreenHandle } from '../../views/screen';
+import { toast } from '../../views/toast';
+
+export const DEVICE = 'android app';
+export const TAGLINE = 'Call your AI. Tell it what you need. Let it handle the rest.';
+export const NO_TOKEN = 'The server did not sign you in. Please try again.';
+export const NO_REQUEST = 'The server did not start the registration. Please try again.';
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Hands the answer's token and user to the session and makes Home the only screen. */
+async function _go(ctx: ScreenHandle, answer: Json): Promise<void> {
+  const token = typeof answer.token === 'string' ? answer.token : '';
+  // Landing on Home without a token would only fail on every request that follows.
+  if (token === '') throw new ApiException(NO_TOKEN);
+  const user = isObject(answer.user) ? answer.user : {};
+  await AppState.instance.setSession(token, user);
+  if (ctx.isShown()) ctx.navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+}
 
 export function LoginScreen() {
   const ctx = useScreen();
+  const { colors } = useThemeX();
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const [code, setCode] = useState('');
+  const [registering, setRegistering] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [requestId, setRequestId] = useState<string | null>(null);
+  const [via, setVia] = useState('sms');
+  const shownMessage = useRef(false);
+
   const message = ctx.params?.message;
+  useEffect(() => {
+    if (shownMessage.current || typeof message !== 'string' || message === '') return;
+    shownMessage.current = true;
+    toast(ctx, message);
+  }, [ctx, message]);
+
+  const codeStep = registering && requestId !== null;
+
+  async function _submit() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const api = Api.instance;
+      if (!registering) {
+        await _go(ctx, await api.post('/auth/login', { mobile, password, device: DEVICE }));
+      } else if (requestId === null) {
+        const answer = await api.post('/auth/register/start', { mobile, password, name });
+        if (typeof answer.token === 'string' && answer.token !== '') {
+          await _go(ctx, answer);
+        } else {
+          const id = answer.request_id;
+          if (typeof id !== 'string' && typeof id !== 'number') throw new ApiException(NO_REQUEST);
+          if (ctx.isShown()) {
+            setRequestId(String(id));
+            setVia(typeof answer.via === 'string' ? answer.via : 'sms');
+          }
+        }
+      } else {
+        await _go(
+          ctx,
+          await api.post('/auth/register/verify', { request_id: requestId, otp: code.trim(), device: DEVICE }),
+        );
+      }
+    } catch (e) {
+      if (e instanceof ApiException && ctx.isShown()) toast(ctx, e.message, { error: true });
+    } finally {
+      if (ctx.isShown()) setBusy(false);
+    }
+  }
+
+  const mainLabel = !registering ? 'Log in' : codeStep ? 'Verify and create account' : 'Send code';
+
   return (
-    <View style={styles.root} testID="login-screen">
-      <Text variant="headlineLarge">Velory Personal</Text>
-      <Text variant="bodyLarge">Log in to continue</Text>
-      {typeof message === 'string' ? <Text variant="bodyMedium">{message}</Text> : null}
-    </View>
+    <NeuralBackground>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="login-screen">
+          <View style={styles.column}>
+            <View style={styles.orb}>
+              <AiOrb size={96} active icon="face-agent" />
+            </View>
+            <Text variant="headlineMedium" style={styles.center}>
+              Velory Personal
+            </Text>
+            <Text variant="bodyMedium" style={[styles.center, { color: colors.muted }]}>
+              {TAGLINE}
+            </Text>
+
+            {codeStep ? (
+              <>
+                <Text variant="bodyLarge" style={styles.center} testID="code-line">
+                  {via === 'call'
+                    ? 'You will get a call that tells you the code.'
+                    : `We sent a 6-digit code by SMS to ${mobile}.`}
+                </Text>
+                <TextInput
+                  mode="outlined"
+                  label="Code"
+                  value={code}
+                  onChangeText={setCode}
+                  keyboardType="number-pad"
+                  maxLength={6}
+                  style={styles.code}
+                  contentStyle={styles.codeText}
+                  returnKeyType="done"
+                  onSubmitEditing={_submit}
+                  testID="code-input"
+                />
+              </>
+            ) : (
+              <>
+                {registering ? (
+                  <TextInput
+                    mode="outlined"
+                    label="Your name"
+                    value={name}
+                    onChangeText={setName}
+                    autoCapitalize="words"
+                    left={<TextInput.Icon icon="account-outline" />}
+                    testID="name-input"
+                  />
+                ) : null}
+                <TextInput
+                  mode="outlined"
+                  label="Mobile number"
+                  value={mobile}
+                  onChangeText={setMobile}
+                  keyboardType="phone-pad"
+                  autoComplete="tel"
+                  left={<TextInput.Icon icon="phone-outline" />}
+                  testID="mobile-input"
+                />
+                <View>
+                  <TextInput
+                    mode="outlined"
+                    label="Password"
+                    value={password}
+                    onChangeText={setPassword}
+                    secureTextEntry={hidden}
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    returnKeyType="done"
+                    onSubmitEditing={_submit}
+                    left={<TextInput.Icon icon="lock-outline" />}
+                    right={
+                      <TextInput.Icon
+                        icon={hidden ? 'eye' : 'eye-off'}
+                        onPress={() => setHidden((h) => !h)}
+                        accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+                        testID="eye-button"
+                      />
+                    }
+                    testID="password-input"
+                  />
+                  {registering ? (
+                    <HelperText type="info" visible>
+                      At least 8 characters, letters and numbers
+                    </HelperText>
+                  ) : null}
+                </View>
+              </>
+            )}
+
+            <Button
+              mode="contained"
+              onPress={_submit}
+              disabled={busy}
+              loading={busy}
+              style={styles.main}
+              contentStyle={styles.mainContent}
+              testID="submit-button"
+            >
+              {mainLabel}
+            </Button>
+
+            {codeStep ? (
+              <Button mode="text" onPress={() => setRequestId(null)}>
+                Change number / send again
+              </Button>
+            ) : (
+              <Button
+                mode="text"
+                onPress={() => {
+                  setRegistering((r) => !r);
+                  setRequestId(null);
+                }}
+              >
+                {registering ? 'I already have an account - log in' : 'New here? Create an account'}
+              </Button>
+            )}
+            {!registering ? (
+              <Button mode="text" onPress={() => ctx.navigation.navigate('ForgotScreen')}>
+                Forgot password?
+              </Button>
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </NeuralBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 14 },
+  orb: { alignItems: 'center', marginBottom: 8 },
+  center: { textAlign: 'center' },
+  code: { fontSize: 28 },
+  codeText: { textAlign: 'center', fontSize: 28, letterSpacing: 12 },
+  main: { marginTop: 6, borderRadius: 14 },
+  mainContent: { height: 50 },
 });

@@ -1,3 +1,4 @@
+import { ForgotScreen } from './ForgotScreen';
 import { LoginScreen } from './LoginScreen';
 
-export const screens = { LoginScreen };
+export const screens = { LoginScreen, ForgotScreen };

@@ -1,0 +1,84 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import { openLocalNotifications as openNative } from './index.native';
+import { openLocalNotifications as openWeb } from './index.web';
+
+const mocked = Notifications as jest.Mocked<typeof Notifications>;
+
+describe('phone notifications', () => {
+  const os = Platform.OS;
+  beforeEach(() => {
+    jest.clearAllMocks();
+    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'android' });
+  });
+  afterAll(() => Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os }));
+
+  it('creates the two channels with their names and importance', async () => {
+    await openNative().init();
+    expect(mocked.setNotificationChannelAsync.mock.calls).toEqual([
+      ['important', { name: 'Important', importance: Notifications.AndroidImportance.HIGH }],
+      ['general', { name: 'Reminders & updates', importance: Notifications.AndroidImportance.DEFAULT }],
+    ]);
+  });
+
+  it.each(['important', 'general'] as const)('posts at once on the %s channel with the id', async (channel) => {
+    await openNative().show({ id: 42, title: 'Bill due', body: 'Rs 10', channel });
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
+      identifier: '42',
+      content: { title: 'Bill due', body: 'Rs 10' },
+      trigger: { channelId: channel },
+    });
+  });
+
+  it('reports the permission answer', async () => {
+    mocked.requestPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+    expect(await openNative().requestPermission()).toBe(false);
+  });
+});
+
+describe('browser notifications', () => {
+  const made: { title: string; options: NotificationOptions }[] = [];
+  let permission: NotificationPermission = 'granted';
+  beforeEach(() => {
+    made.length = 0;
+    permission = 'granted';
+    class FakeNotification {
+      static get permission() {
+        return permission;
+      }
+      static requestPermission = jest.fn(async () => permission);
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: NotificationOptions) {
+        made.push({ title, options });
+      }
+      close() {}
+    }
+    (globalThis as { Notification?: unknown }).Notification = FakeNotification;
+  });
+  afterAll(() => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+  });
+
+  it('posts with the id as tag; important ones stay until acted on', async () => {
+    const local = openWeb();
+    await local.init();
+    await local.show({ id: 7, title: 'Alarm', body: 'Wake up', channel: 'important' });
+    await local.show({ id: 8, title: 'Note', body: '', channel: 'general' });
+    expect(made).toEqual([
+      { title: 'Alarm', options: { body: 'Wake up', tag: '7', requireInteraction: true } },
+      { title: 'Note', options: { body: '', tag: '8', requireInteraction: false } },
+    ]);
+  });
+
+  it('drops posts without the permission', async () => {
+    permission = 'denied';
+    await openWeb().show({ id: 9, title: 'x', body: '', channel: 'general' });
+    expect(made).toEqual([]);
+    expect(await openWeb().requestPermission()).toBe(false);
+  });
+
+  it('fails to set up where the browser has no notifications', async () => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+    await expect(openWeb().init()).rejects.toThrow();
+  });
+});

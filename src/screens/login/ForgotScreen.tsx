@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Api } from '../../api/Api';
+import { guard } from '../../views/dialogs';
+import { NeuralBackground } from '../../views/NeuralBackground';
+import { useScreen } from '../../views/screen';
+import { toast } from '../../views/toast';
+
+export const PASSWORD_CHANGED = 'Password changed. Please log in.';
+
+/** Resets a forgotten password with a one-time code. */
+export function ForgotScreen() {
+  const ctx = useScreen();
+  const [mobile, setMobile] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [requestId, setRequestId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function _reset() {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (requestId === null) {
+        const answer = await guard(ctx, () => Api.instance.post('/auth/password/forgot', { mobile }));
+        const id = answer?.request_id;
+        if (answer !== null && ctx.isShown()) {
+          if (typeof id === 'string' || typeof id === 'number') setRequestId(String(id));
+          else toast(ctx, 'The server did not send a code. Please try again.', { error: true });
+        }
+      } else {
+        const answer = await guard(ctx, () =>
+          Api.instance.post('/auth/password/reset', { request_id: requestId, otp: code.trim(), new_password: newPassword }),
+        );
+        if (answer !== null && ctx.isShown()) {
+          toast(ctx, PASSWORD_CHANGED);
+          if (ctx.navigation.canGoBack()) ctx.navigation.goBack();
+        }
+      }
+    } finally {
+      if (ctx.isShown()) setBusy(false);
+    }
+  }
+
+  return (
+    <NeuralBackground>
+      <Appbar.Header mode="small" style={styles.bar}>
+        <Appbar.BackAction onPress={() => ctx.navigation.canGoBack() && ctx.navigation.goBack()} />
+        <Appbar.Content title="Reset password" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="forgot-screen">
+        <View style={styles.column}>
+          {requestId === null ? (
+            <TextInput
+              mode="outlined"
+              label="Mobile number"
+              value={mobile}
+              onChangeText={setMobile}
+              keyboardType="phone-pad"
+              testID="forgot-mobile"
+            />
+          ) : (
+            <>
+              <TextInput
+                mode="outlined"
+                label="Code you received"
+                value={code}
+                onChangeText={setCode}
+                keyboardType="number-pad"
+                testID="forgot-code"
+              />
+              <TextInput
+                mode="outlined"
+                label="New password"
+                value={newPassword}
+                onChangeText={setNewPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                testID="forgot-password"
+              />
+            </>
+          )}
+          <Button mode="contained" onPress={_reset} disabled={busy} loading={busy} testID="forgot-button">
+            {requestId === null ? 'Send code' : 'Change password'}
+          </Button>
+        </View>
+      </ScrollView>
+    </NeuralBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: 'transparent' },
+  scroll: { padding: 24 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 14 },
+});

@@ -1,0 +1,3 @@
+import { NotificationsScreen } from './NotificationsScreen';
+
+export const screens = { NotificationsScreen };

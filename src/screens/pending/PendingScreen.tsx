@@ -1,0 +1,114 @@
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { Api, type Json } from '../../api/Api';
+import { closePage } from '../../navigation/pages';
+import { useThemeX } from '../../theme/useThemeX';
+import { askPin, guard } from '../../views/dialogs';
+import { EmptyState } from '../../views/EmptyState';
+import { GlassCard } from '../../views/GlassCard';
+import { Loader, type LoaderHandle } from '../../views/Loader';
+import { NeuralBackground } from '../../views/NeuralBackground';
+import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { StatusChip } from '../../views/StatusChip';
+import { when } from '../../views/time';
+import { toast } from '../../views/toast';
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+export function pinNeeded(level: unknown): boolean {
+  const n = typeof level === 'number' ? level : Number(level);
+  return Number.isFinite(n) && n >= 3;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Every action that waits for the user's OK, to confirm (with the PIN where needed) or cancel. */
+export function PendingScreen() {
+  const ctx = useScreen();
+  useSettleOnRemove(ctx.params);
+  const { colors } = useThemeX();
+  const loader = useRef<LoaderHandle>(null);
+
+  async function answer(item: Json, yes: boolean) {
+    let body: Json = {};
+    if (yes && pinNeeded(item.level)) {
+      const pin = await askPin(ctx, text(item.summary));
+      if (pin === null) return;
+      body = { pin };
+    }
+    if (!ctx.isShown()) return;
+    const id = encodeURIComponent(text(item.id));
+    const reply = await guard(ctx, () => Api.instance.post(`/pending/${id}/${yes ? 'confirm' : 'cancel'}`, body));
+    if (reply !== null && ctx.isShown()) {
+      const result = isObject(reply.result) ? reply.result : {};
+      const message = text(result.message);
+      if (message !== '') toast(ctx, message, { error: result.status === 'FAILED' });
+    }
+    if (ctx.isShown()) await loader.current?.reload();
+  }
+
+  return (
+    <NeuralBackground>
+      <Appbar.Header mode="small" style={styles.bar}>
+        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <Appbar.Content title="Waiting for your OK" />
+      </Appbar.Header>
+      <Loader
+        ref={loader}
+        load={async () => {
+          const answer = await Api.instance.get('/pending');
+          return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+        }}
+        render={(items) =>
+          items.length === 0 ? (
+            <EmptyState
+              icon="shield-check-outline"
+              title="Nothing is waiting"
+              subtitle="Messages, calls to others and payments always ask you first."
+            />
+          ) : (
+            <ScrollView contentContainerStyle={styles.list}>
+              {items.map((item, i) => {
+                const pin = pinNeeded(item.level);
+                return (
+                  <GlassCard key={`${text(item.id)}-${i}`} testID={`pending-${text(item.id)}`}>
+                    <View style={styles.head}>
+                      <StatusChip label={pin ? 'PIN needed' : 'confirm'} color={pin ? colors.danger : colors.warning} />
+                      <Text variant="bodySmall" style={{ color: colors.muted }}>
+                        expires {when(item.expires)}
+                      </Text>
+                    </View>
+                    <Text variant="bodyLarge" style={styles.summary}>
+                      {text(item.summary)}
+                    </Text>
+                    <View style={styles.buttons}>
+                      <Button mode="contained" onPress={() => void answer(item, true)} testID={`confirm-${text(item.id)}`}>
+                        Confirm
+                      </Button>
+                      <Button mode="text" onPress={() => void answer(item, false)} testID={`cancel-${text(item.id)}`}>
+                        Cancel
+                      </Button>
+                    </View>
+                  </GlassCard>
+                );
+              })}
+            </ScrollView>
+          )
+        }
+      />
+    </NeuralBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: 'transparent' },
+  list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  summary: { marginTop: 10, marginBottom: 12 },
+  buttons: { flexDirection: 'row', gap: 8 },
+});

@@ -22,7 +22,12 @@ export { onSessionExpired, SESSION_ENDED } from './sessionExpiry';
 
 /** Start-up, strictly in order: state, notifications, then the session-expiry handler. */
 export async function startUp(): Promise<void> {
-  await AppState.instance.init();
+  try {
+    await AppState.instance.init();
+  } catch {
+    // Start on the defaults in memory, logged out, rather than not at all.
+    Api.instance.token = null;
+  }
   try {
     await Notifier.instance.init();
   } catch {
@@ -73,7 +78,8 @@ export function main(): ComponentType {
     const [started, setStarted] = useState(false);
     useEffect(() => {
       let live = true;
-      ready.finally(() => live && setStarted(true));
+      const show = () => live && setStarted(true);
+      ready.then(show, show);
       return () => {
         live = false;
       };

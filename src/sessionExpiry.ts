@@ -14,7 +14,9 @@ export function onSessionExpired(): void {
   const state = AppState.instance;
   if (!state.loggedIn) return;
   latch = true;
-  void state.clearSession();
+  // The token is already gone from memory; a failed removal from the store must not surface
+  // as an unhandled rejection.
+  state.clearSession().catch(() => {});
   Notifier.instance.stop();
   if (navigatorKey.isReady()) {
     navigatorKey.reset({

@@ -143,6 +143,15 @@ describe('envelope', () => {
     expect(handler).toHaveBeenCalledTimes(expires ? 1 : 0);
   });
 
+  it('a failing handler still leaves the caller with the ApiException', async () => {
+    const s = scripted();
+    s.api.onSessionExpired = () => {
+      throw new Error('navigator not ready');
+    };
+    s.script.IP = async () => answer(401, '{"code":"auth_required","error":"log in again"}');
+    await expect(s.api.get('/me')).rejects.toEqual(new ApiException('Log in again'));
+  });
+
   it('auth_required without a handler still fails with the message', async () => {
     const s = scripted();
     s.script.IP = async () => answer(401, '{"code":"auth_required"}');

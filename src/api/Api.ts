@@ -221,7 +221,13 @@ export class Api {
           ? `Something went wrong (error ${status}). Please try again.`
           : `The server had a problem (error ${status}). Please try again in a minute.`;
     }
-    if (status === 401 && code === 'auth_required') this.onSessionExpired?.();
+    if (status === 401 && code === 'auth_required') {
+      try {
+        this.onSessionExpired?.();
+      } catch {
+        // The caller still gets its one ApiException, never the handler's own failure.
+      }
+    }
     throw new ApiException(_capitalize(message));
   }
 

@@ -49,6 +49,16 @@ describe('parseSettings', () => {
       { apiOrigin: 'https://a.b', apiLanIp: '192.168.1.256' },
       /LAN IP address/,
     ],
+    [
+      'http with a remote public IP',
+      { apiOrigin: 'http://127.0.0.1:8787', apiPublicIp: '203.0.113.9' },
+      /public IP address "203.0.113.9" must be a loopback address/,
+    ],
+    [
+      'http with a LAN IP',
+      { apiOrigin: 'http://localhost:8787', apiLanIp: '192.168.1.5' },
+      /LAN IP address "192.168.1.5" must be a loopback address/,
+    ],
   ])('refuses %s', (_name, raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
   });

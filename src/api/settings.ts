@@ -48,10 +48,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function address(value: unknown, what: string): string {
+function address(value: unknown, what: string, scheme: 'http' | 'https'): string {
   const ip = text(value);
   if (ip !== '' && !isIpv4(ip))
     throw new SettingsError(`The ${what} "${ip}" is not an IPv4 address.`);
+  // Plain http carries the token in the clear: it may not leave the machine by any way.
+  if (ip !== '' && scheme === 'http' && !isLoopbackHost(ip))
+    throw new SettingsError(
+      `The ${what} "${ip}" must be a loopback address while the server origin uses http://.`,
+    );
   return ip;
 }
 
@@ -76,7 +81,7 @@ export function parseSettings(raw: RawSettings): ApiSettings {
     host,
     port,
     rootUrl: `${scheme}://${hostPort}${API_ROOT_PATH}`,
-    publicIp: address(raw.apiPublicIp, 'public IP address'),
-    lanIp: address(raw.apiLanIp, 'LAN IP address'),
+    publicIp: address(raw.apiPublicIp, 'public IP address', scheme),
+    lanIp: address(raw.apiLanIp, 'LAN IP address', scheme),
   };
 }

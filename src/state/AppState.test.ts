@@ -97,6 +97,68 @@ describe('AppState', () => {
     expect(s.themeMode).toBe('light');
   });
 
+  it('keeps the other preferences when protected storage cannot be opened', async () => {
+    await AsyncStorage.setItem('velory.theme', '1');
+    const s = AppState.resetForTests({
+      openPrefs,
+      openTokenStore: () => {
+        throw new Error('no secure context');
+      },
+    });
+    await s.init();
+    expect([s.loggedIn, s.themeMode]).toEqual([false, 'light']);
+    await s.setSession('tok', {});
+    expect(s.loggedIn).toBe(true);
+    await s.setTheme('dark');
+    expect(await AsyncStorage.getItem('velory.theme')).toBe('2');
+  });
+
+  it('a store that fails to write keeps the change in memory and still tells listeners', async () => {
+    const refuse = async () => {
+      throw new Error('quota exceeded');
+    };
+    const broken: PrefsStore = {
+      getString: async () => null,
+      getInt: async () => null,
+      getBool: async () => null,
+      setString: refuse,
+      setInt: refuse,
+      setBool: refuse,
+      remove: refuse,
+    };
+    const tokens: TokenStore = { read: async () => null, write: refuse, remove: refuse };
+    const s = AppState.resetForTests({ openPrefs: async () => broken, openTokenStore: () => tokens });
+    await s.init();
+    let told = 0;
+    s.subscribe(() => told++);
+    await expect(s.setSession('tok', { name: 'Asha' })).resolves.toBeUndefined();
+    expect(s.loggedIn).toBe(true);
+    await expect(s.setTheme('light')).resolves.toBeUndefined();
+    await expect(s.setSpeech('en_IN', false)).resolves.toBeUndefined();
+    await expect(s.setLastNotification(5)).resolves.toBeUndefined();
+    await expect(s.clearSession()).resolves.toBeUndefined();
+    expect([s.loggedIn, s.themeMode, s.speechLocale, s.lastNotification, told]).toEqual([false, 'light', 'en_IN', 5, 4]);
+  });
+
+  it('keeps the last notification id quietly, and only with an open store', async () => {
+    const s = AppState.resetForTests({ openPrefs, openTokenStore: () => memoryTokens() });
+    await s.init();
+    const told = jest.fn();
+    s.subscribe(told);
+    await s.setLastNotification(9);
+    expect([s.lastNotification, told.mock.calls.length]).toEqual([9, 0]);
+
+    const noStore = AppState.resetForTests({
+      openPrefs: async () => {
+        throw new Error('storage refused');
+      },
+      openTokenStore: () => memoryTokens(),
+    });
+    await noStore.init();
+    await noStore.setLastNotification(9);
+    expect(noStore.lastNotification).toBe(0);
+  });
+
   it('tells listeners after each change', async () => {
     const s = AppState.resetForTests({ openPrefs, openTokenStore: () => memoryTokens() });
     const seen: string[] = [];

@@ -49,18 +49,19 @@ export class AppState {
 
   async init(): Promise<void> {
     let prefs: PrefsStore;
-    let tokens: TokenStore;
     try {
       prefs = await this.deps.openPrefs();
-      tokens = this.deps.openTokenStore();
     } catch {
       // No usable storage: run on the defaults in memory, logged out.
       return;
     }
     this.prefs = prefs;
-    this.tokens = tokens;
     let token: string | null = null;
     try {
+      // Without protected storage (a browser page outside a secure context) the log-in lasts
+      // for this run only; the other preferences are still kept.
+      const tokens = this.deps.openTokenStore();
+      this.tokens = tokens;
       token = await tokens.read();
     } catch {
       token = null;
@@ -94,6 +95,15 @@ export class AppState {
     return textOr(this.user.ai_name, 'Nivra');
   }
 
+  /** Memory already holds the new value; a store that fails to write costs only persistence. */
+  private async _write(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // Kept in memory for this run.
+    }
+  }
+
   setUser(user: Json): void {
     this.user = user;
     this.notify();
@@ -102,20 +112,23 @@ export class AppState {
   async setSession(token: string, user: Json): Promise<void> {
     Api.instance.token = token;
     this.user = user;
-    if (this.tokens) await this.tokens.write(token);
+    const tokens = this.tokens;
+    if (tokens) await this._write(() => tokens.write(token));
     this.notify();
   }
 
   async clearSession(): Promise<void> {
     Api.instance.token = null;
     this.user = {};
-    if (this.tokens) await this.tokens.remove();
+    const tokens = this.tokens;
+    if (tokens) await this._write(() => tokens.remove());
     this.notify();
   }
 
   async setTheme(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
-    if (this.prefs) await this.prefs.setInt('theme', THEME_BY_NUMBER.indexOf(mode));
+    const prefs = this.prefs;
+    if (prefs) await this._write(() => prefs.setInt('theme', THEME_BY_NUMBER.indexOf(mode)));
     this.notify();
   }
 
@@ -123,20 +136,24 @@ export class AppState {
     this.speechLocale = locale;
     this.speakReplies = speakReplies;
     if (this.prefs) {
-      await this.prefs.setString('speech_locale', locale);
-      await this.prefs.setBool('speak_replies', speakReplies);
+      const prefs = this.prefs;
+      await this._write(() => prefs.setString('speech_locale', locale));
+      await this._write(() => prefs.setBool('speak_replies', speakReplies));
     }
     this.notify();
   }
 
+  /** The newest notification id already seen; only kept when the store is open. */
   get lastNotification(): number {
-    return this._lastNotification;
+    return this.prefs ? this._lastNotification : 0;
   }
 
+  /** Tells no listener: the poller's bookkeeping changes nothing on screen. */
   async setLastNotification(id: number): Promise<void> {
+    const prefs = this.prefs;
+    if (!prefs) return;
     this._lastNotification = id;
-    if (this.prefs) await this.prefs.setInt('last_notification', id);
-    this.notify();
+    await this._write(() => prefs.setInt('last_notification', id));
   }
 
   subscribe(listener: Listener): () => void {

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { fieldProps } from '../theme/components';
 import { useThemeX } from '../theme/useThemeX';
-import { dialogStore, type DialogRequest, type TextRequest } from './dialogs';
+import { dialogStore, type TextRequest } from './dialogs';
 
 const LINE_HEIGHT = 24;
 const GONE_CHECK_MS = 300;
@@ -38,20 +38,21 @@ function TextDialogBody({ request, onChange, onSubmit }: { request: TextRequest;
   );
 }
 
+// Read through the store itself, so a dialog asked for while the first page mounts (before
+// this host could subscribe) still shows.
+const subscribe = (changed: () => void) => {
+  const off = dialogStore.subscribe(changed);
+  return () => {
+    off();
+  };
+};
+
 /** The one modal dialog at the root: shows confirm and askText requests one at a time. */
 export function DialogHost() {
   const { colors, scheme } = useThemeX();
-  const [shown, setShown] = useState<DialogRequest | null>(dialogStore.current);
-  // What the field holds now; reset to the initial text whenever a new dialog shows.
-  const text = useRef(shown?.kind === 'text' ? shown.initial : '');
-  useEffect(
-    () =>
-      dialogStore.subscribe((next) => {
-        text.current = next?.kind === 'text' ? next.initial : '';
-        setShown(next);
-      }),
-    [],
-  );
+  const shown = useSyncExternalStore(subscribe, dialogStore.current);
+  // What the field of the dialog with this id holds now; until it is edited, its initial text.
+  const text = useRef({ id: -1, value: '' });
   // A screen leaves without telling anyone; look now and then so its dialog does not linger.
   const open = shown !== null;
   useEffect(() => {
@@ -63,7 +64,8 @@ export function DialogHost() {
   if (!shown) return null;
   const closed = shown.kind === 'confirm' ? false : null;
   const cancel = () => dialogStore.answer(shown.id, closed);
-  const ok = () => dialogStore.answer(shown.id, shown.kind === 'confirm' ? true : text.current.trim());
+  const typed = () => (text.current.id === shown.id ? text.current.value : shown.kind === 'text' ? shown.initial : '');
+  const ok = () => dialogStore.answer(shown.id, shown.kind === 'confirm' ? true : typed().trim());
   const danger = shown.kind === 'confirm' && shown.danger;
   return (
     <Portal>
@@ -82,7 +84,7 @@ export function DialogHost() {
             <TextDialogBody
               request={shown}
               onChange={(v) => {
-                text.current = v;
+                text.current = { id: shown.id, value: v };
               }}
               onSubmit={ok}
             />

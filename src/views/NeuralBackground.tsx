@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { useThemeX } from '../theme/useThemeX';
@@ -28,6 +28,9 @@ const GRADIENT_LIGHT = ['#F3F4FF', '#F7F8FC'] as const;
 /** The page background: a vertical gradient with two soft radial glows, then the child. */
 export function NeuralBackground({ children }: { children?: ReactNode }) {
   const { dark } = useThemeX();
+  // On the web every page's glows share one document: gradient ids must not repeat, or a
+  // page would paint with another (possibly hidden) page's gradients.
+  const uid = useId().replace(/[^A-Za-z0-9_-]/g, '');
   const [size, setSize] = useState({ w: 0, h: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -48,7 +51,7 @@ export function NeuralBackground({ children }: { children?: ReactNode }) {
               {glows(dark).map((g) => (
                 <RadialGradient
                   key={g.id}
-                  id={g.id}
+                  id={`${uid}${g.id}`}
                   gradientUnits="userSpaceOnUse"
                   cx={((g.x + 1) / 2) * size.w}
                   cy={((g.y + 1) / 2) * size.h}
@@ -60,7 +63,7 @@ export function NeuralBackground({ children }: { children?: ReactNode }) {
               ))}
             </Defs>
             {glows(dark).map((g) => (
-              <Rect key={g.id} x={0} y={0} width={size.w} height={size.h} fill={`url(#${g.id})`} />
+              <Rect key={g.id} x={0} y={0} width={size.w} height={size.h} fill={`url(#${uid}${g.id})`} />
             ))}
           </Svg>
         </View>

@@ -1,14 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useThemeX } from '../theme/useThemeX';
-import { TOAST_MS, toastStore, type ToastMessage } from './toast';
+import { TOAST_MS, toastStore } from './toast';
+
+// Read through the store itself, so a toast asked for while the first page mounts (before this
+// host could subscribe) still shows.
+const subscribe = (changed: () => void) => {
+  const off = toastStore.subscribe(changed);
+  return () => {
+    off();
+  };
+};
 
 /** Renders the one toast on show; mounted once at the root. */
 export function ToastHost() {
-  const { colors } = useThemeX();
-  const [shown, setShown] = useState<ToastMessage | null>(toastStore.current);
-  useEffect(() => toastStore.subscribe(setShown), []);
+  const { colors, dark } = useThemeX();
+  const shown = useSyncExternalStore(subscribe, toastStore.current);
   if (!shown) return null;
   return (
     <View style={styles.host} pointerEvents="box-none">
@@ -19,7 +27,8 @@ export function ToastHost() {
         duration={TOAST_MS}
         onDismiss={() => toastStore.dismiss(shown.id)}
         style={[styles.bar, shown.error && { backgroundColor: colors.danger }]}
-        theme={shown.error ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
+        // White reads on the light set's deep red; the dark set's pink needs the dark text.
+        theme={shown.error && !dark ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
         testID={shown.error ? 'toast-error' : 'toast'}
       >
         {shown.message}

@@ -58,16 +58,28 @@ export function webCryptoTokenStore(
   crypto: Crypto,
 ): TokenStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
-  const db = () => (dbPromise ??= openDb(idb));
+  const db = () =>
+    (dbPromise ??= openDb(idb).catch((error: unknown) => {
+      dbPromise = null;
+      throw error;
+    }));
+  // One key lookup per store: two first writes at once must not seal under two different keys.
+  let keyPromise: Promise<CryptoKey> | null = null;
+  const key = (d: IDBDatabase) => {
+    keyPromise ??= keyOf(d, crypto.subtle).catch((error: unknown) => {
+      keyPromise = null;
+      throw error;
+    });
+    return keyPromise;
+  };
   return {
     async read() {
       const d = await db();
       const sealed = await get<Sealed>(d, TOKEN_ID);
       if (!sealed) return null;
       try {
-        const key = await keyOf(d, crypto.subtle);
         const iv = new Uint8Array(sealed.iv);
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed.data);
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await key(d), sealed.data);
         return new TextDecoder().decode(plain);
       } catch {
         // A record sealed under a lost key cannot be opened: treat it as logged out.
@@ -77,11 +89,11 @@ export function webCryptoTokenStore(
     },
     async write(token) {
       const d = await db();
-      const key = await keyOf(d, crypto.subtle);
+      const sealKey = await key(d);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv },
-        key,
+        sealKey,
         new TextEncoder().encode(token),
       );
       await put(d, TOKEN_ID, { iv, data } satisfies Sealed);

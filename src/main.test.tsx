@@ -1,0 +1,82 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Api } from './api/Api';
+import { PersonalApp, startUp } from './main';
+import { Notifier } from './notify/Notifier';
+import { onSessionExpired } from './sessionExpiry';
+import { AppState } from './state/AppState';
+
+// The screens are not under test here: two stand-ins that show their name and the theme.
+jest.mock('./navigation/registry', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  const { useTheme } = jest.requireActual('react-native-paper');
+  const page = (name: string) =>
+    function Page() {
+      return <T>{`${name} ${useTheme().dark ? 'dark' : 'light'}`}</T>;
+    };
+  return { routes: { LoginScreen: page('LoginScreen'), HomeScreen: page('HomeScreen') } };
+});
+
+describe('startUp', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    Api.instance.onSessionExpired = null;
+  });
+
+  it('runs state, then notifications, then registers the session-expiry handler', async () => {
+    const seen: string[] = [];
+    const state = AppState.resetForTests();
+    jest.spyOn(state, 'init').mockImplementation(async () => {
+      seen.push(`state, handler ${Api.instance.onSessionExpired ? 'set' : 'unset'}`);
+    });
+    jest.spyOn(Notifier.instance, 'init').mockImplementation(async () => {
+      seen.push(`notifier, handler ${Api.instance.onSessionExpired ? 'set' : 'unset'}`);
+    });
+    await startUp();
+    expect(seen).toEqual(['state, handler unset', 'notifier, handler unset']);
+    expect(Api.instance.onSessionExpired).toBe(onSessionExpired);
+  });
+
+  it.each([
+    ['the state cannot start', 'state'],
+    ['the notification service fails', 'notifier'],
+  ])('still starts, logged out where needed, when %s', async (_what, failing) => {
+    const state = AppState.resetForTests();
+    Api.instance.token = 'stale';
+    jest.spyOn(state, 'init').mockImplementation(async () => {
+      if (failing === 'state') throw new Error('storage gone');
+      Api.instance.token = null;
+    });
+    jest.spyOn(Notifier.instance, 'init').mockImplementation(async () => {
+      if (failing === 'notifier') throw new Error('no service');
+    });
+    await expect(startUp()).resolves.toBeUndefined();
+    expect(state.loggedIn).toBe(false);
+    expect(Api.instance.onSessionExpired).toBe(onSessionExpired);
+  });
+});
+
+describe('PersonalApp', () => {
+  afterEach(() => {
+    Api.instance.token = null;
+  });
+
+  it.each([
+    [null, 'LoginScreen'],
+    ['', 'LoginScreen'],
+    ['tok', 'HomeScreen'],
+  ])('with token %p opens %s first', async (token, first) => {
+    AppState.resetForTests();
+    Api.instance.token = token;
+    render(<PersonalApp />);
+    expect(await screen.findByText(`${first} dark`)).toBeTruthy();
+  });
+
+  it('shows a change of theme at once and keeps its first screen', async () => {
+    const state = AppState.resetForTests();
+    render(<PersonalApp />);
+    await screen.findByText('LoginScreen dark');
+    Api.instance.token = 'tok';
+    await act(() => state.setTheme('light'));
+    expect(screen.getByText('LoginScreen light')).toBeTruthy();
+  });
+});

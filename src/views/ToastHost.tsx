@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useThemeX } from '../theme/useThemeX';
-import { TOAST_MS, toastStore } from './toast';
+import { TOAST_MS, toastInset, toastStore } from './toast';
 
 // Read through the store itself, so a toast asked for while the first page mounts (before this
 // host could subscribe) still shows.
@@ -17,9 +17,10 @@ const subscribe = (changed: () => void) => {
 export function ToastHost() {
   const { colors, dark } = useThemeX();
   const shown = useSyncExternalStore(subscribe, toastStore.current);
+  const inset = useSyncExternalStore(toastInset.subscribe, toastInset.current);
   if (!shown) return null;
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    <View style={[styles.host, { bottom: inset }]} pointerEvents="box-none">
       <Snackbar
         // A new key for each toast: the previous one leaves at once instead of animating out.
         key={shown.id}

@@ -25,6 +25,27 @@ export function toast(ctx: ScreenHandle, message: string, { error = false }: { e
   for (const l of listeners) l(current);
 }
 
+// Space kept free below the toast while a page with a bottom bar is in front.
+let inset = 0;
+const insetListeners = new Set<() => void>();
+
+/** A page with a bottom bar lifts toasts above it while it is focused (0 puts them back). */
+export function setToastInset(px: number): void {
+  if (px === inset) return;
+  inset = px;
+  for (const l of insetListeners) l();
+}
+
+export const toastInset = {
+  current: () => inset,
+  subscribe(listener: () => void): () => void {
+    insetListeners.add(listener);
+    return () => {
+      insetListeners.delete(listener);
+    };
+  },
+};
+
 /** For the host: the toast on show now, and changes to it. */
 export const toastStore = {
   current: () => current,

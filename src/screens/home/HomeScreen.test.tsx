@@ -8,6 +8,7 @@ import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
 import { installFakeServer } from '../../../test/fakeServer';
 import { renderScreen } from '../../../test/render';
+import { toastInset } from '../../views/toast';
 import { HomeScreen } from './HomeScreen';
 
 const mockLife: { listeners: LifeListener[] } = { listeners: [] };
@@ -136,5 +137,12 @@ describe('HomeScreen', () => {
     view.unmount();
     expect(mockLife.listeners).toHaveLength(0);
     expect(Notifier.instance.started).toBe(true);
+  });
+
+  it('lifts toasts above the bottom bar while it is shown', () => {
+    const view = renderScreen(<HomeScreen />, { route: 'HomeScreen' });
+    expect(toastInset.current()).toBeGreaterThanOrEqual(68);
+    view.unmount();
+    expect(toastInset.current()).toBe(0);
   });
 });

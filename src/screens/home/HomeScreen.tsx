@@ -1,4 +1,5 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { Api } from '../../api/Api';
@@ -6,6 +7,7 @@ import { Notifier } from '../../notify/Notifier';
 import { onLifecycle } from '../../platform/lifecycle';
 import { AppState } from '../../state/AppState';
 import { NeuralBackground } from '../../views/NeuralBackground';
+import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
 
 interface Tab {
@@ -15,6 +17,9 @@ interface Tab {
   unfocusedIcon: string;
   page: ComponentType;
 }
+
+// The bottom bar with its labels, and a little air above it.
+const TOAST_GAP = 80;
 
 export const TABS: Tab[] = [
   { key: 'home', title: 'Home', focusedIcon: 'view-dashboard', unfocusedIcon: 'view-dashboard-outline', page: DashboardPage },
@@ -53,6 +58,14 @@ export function HomeScreen() {
     );
     return unregister;
   }, []);
+
+  // Toasts float above the bottom bar while this screen is in front.
+  useFocusEffect(
+    useCallback(() => {
+      setToastInset(TOAST_GAP);
+      return () => setToastInset(0);
+    }, []),
+  );
 
   return (
     <NeuralBackground>

@@ -76,7 +76,7 @@ test.describe('view gallery (development build)', () => {
   let url = '';
 
   test.beforeAll(async () => {
-    const dir = path.resolve(__dirname, '../.e2e/dist-dev');
+    const dir = path.resolve(process.env.E2E_DEV_DIR ?? path.join(__dirname, '../.e2e/dist-dev'));
     test.skip(!fs.existsSync(path.join(dir, 'index.html')), 'no development export');
     server = http.createServer((req, res) => {
       const clean = decodeURIComponent((req.url ?? '/').split('?')[0]);

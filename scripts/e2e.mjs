@@ -38,12 +38,17 @@ async function waitFor(url, ms) {
 const chromium = ensureChromium();
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const origin = `http://127.0.0.1:${port}`;
-const webDir = path.join(root, '.e2e', 'dist');
-exportWeb(webDir, { EXPO_PUBLIC_API_ORIGIN: origin });
-// A development export too: the view gallery exists only in development builds.
-exportWeb(path.join(root, '.e2e', 'dist-dev'), { EXPO_PUBLIC_API_ORIGIN: origin }, ['--dev']);
-
+// Each run gets its own export folders and Metro cache, so runs side by side never collide.
+const runDir = path.join(root, '.e2e', String(port));
+const webDir = path.join(runDir, 'dist');
+const devDir = path.join(runDir, 'dist-dev');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velory-e2e-'));
+const exportEnv = { EXPO_PUBLIC_API_ORIGIN: origin, TMPDIR: path.join(dataDir, 'tmp') };
+fs.mkdirSync(exportEnv.TMPDIR, { recursive: true });
+exportWeb(webDir, exportEnv);
+// A development export too: the view gallery exists only in development builds.
+exportWeb(devDir, exportEnv, ['--dev']);
+
 const serverLog = path.join(dataDir, 'server.log');
 const out = fs.openSync(serverLog, 'a');
 const server = spawn(
@@ -69,6 +74,7 @@ try {
         CHROMIUM_PATH: chromium,
         E2E_BASE_URL: origin,
         E2E_DATA_DIR: dataDir,
+        E2E_DEV_DIR: devDir,
         PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       },
     },
@@ -78,7 +84,9 @@ try {
   console.error(String(e));
 } finally {
   server.kill('SIGTERM');
-  if (status !== 0) {
+  fs.rmSync(runDir, { recursive: true, force: true });
+  if (status === 0) fs.rmSync(dataDir, { recursive: true, force: true });
+  else {
     console.error(`--- server log (${serverLog}) ---`);
     console.error(fs.readFileSync(serverLog, 'utf8').split('\n').slice(-80).join('\n'));
   }

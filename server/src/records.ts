@@ -35,6 +35,8 @@ interface PathSchema {
   order: string;
   /** Writable status words (server-kept otherwise). */
   statuses?: string[];
+  /** What a filter key means for records stored without it. */
+  filterDefaults?: Record<string, string>;
 }
 
 const t = (required = false): Field => ({ type: 'text', required });
@@ -113,9 +115,11 @@ export const PATHS: Record<string, PathSchema> = {
     order: "json_extract(data, '$.name') COLLATE NOCASE, id",
   },
   goals: {
-    fields: { title: t(true), target: num, unit: t(), period: choice(['daily', 'weekly', 'monthly']) },
-    defaults: { target: 0, unit: '', period: 'daily', progress: 0, streak: 0, last_logged: 0 },
-    filters: ['period'],
+    fields: { kind: choice(['goal', 'habit']), title: t(true), target: num, unit: t(), period: choice(['daily', 'weekly', 'monthly']) },
+    defaults: { kind: 'goal', target: 0, unit: '', period: 'daily', progress: 0, streak: 0, last_logged: 0 },
+    filters: ['kind', 'period'],
+    // Goals stored before they carried a kind are goals.
+    filterDefaults: { kind: 'goal' },
     order: NEWEST,
   },
   shopping: {
@@ -469,7 +473,13 @@ export function listRecords(ctx: ServerContext, userId: number, path: string, qu
     const v = query[key];
     if (v === undefined || v === '') continue;
     // key comes from the fixed list above, not from the request.
-    where.push(`json_extract(data, '$.${key}') = ?`);
+    const fallback = schema.filterDefaults?.[key];
+    if (fallback !== undefined) {
+      where.push(`COALESCE(json_extract(data, '$.${key}'), ?) = ?`);
+      params.push(fallback);
+    } else {
+      where.push(`json_extract(data, '$.${key}') = ?`);
+    }
     params.push(NUMERIC_FILTERS.has(key) && /^-?[0-9]+$/.test(v) ? Number(v) : v);
   }
   let limit = 500;

@@ -1,6 +1,7 @@
 import type { Json, ServerContext } from './context';
 import { nextOccurrence } from './lib/rules';
 import { parseJson } from './lib/validate';
+import { startOfDay } from './lib/when';
 import { addNotification } from './notify';
 import type { RecordRow } from './records';
 import { runAutomation } from './tools/core';
@@ -95,7 +96,68 @@ function eventReminders(ctx: ServerContext, now: number): number {
   return fired;
 }
 
-/** One scheduler pass: due items, alarm retries, event reminders, ended timers, expired pending actions. The number fired. */
+const VEHICLE_DATES: [string, string][] = [
+  ['insurance_due', 'Insurance'],
+  ['puc_due', 'PUC'],
+  ['registration_due', 'Registration renewal'],
+  ['service_due', 'Service'],
+];
+
+/** Vehicle papers and service: a notification 7 days and 1 day before each YYYY-MM-DD date (from 9 AM), once each. */
+function vehicleReminders(ctx: ServerContext, now: number): number {
+  const today = startOfDay(now);
+  if (now < today + 9 * 3600) return 0;
+  const rows = ctx.db.prepare("SELECT * FROM records WHERE path = 'vehicles'").all() as RecordRow[];
+  const seen = ctx.db.prepare('SELECT 1 FROM notifications WHERE user_id = ? AND ref = ?');
+  let fired = 0;
+  for (const row of rows) {
+    const v = parseJson<Json>(row.data, {});
+    for (const [key, label] of VEHICLE_DATES) {
+      const m = typeof v[key] === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec((v[key] as string).trim()) : null;
+      if (!m) continue;
+      const due = Math.floor(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() / 1000);
+      const daysLeft = Math.round((due - today) / 86400);
+      const stage = daysLeft >= 2 && daysLeft <= 7 ? 7 : daysLeft >= 0 && daysLeft <= 1 ? 1 : 0;
+      if (!stage) continue;
+      const ref = `vehicles:${row.id}:${key}:${m[0]}:${stage}`;
+      if (seen.get(row.user_id, ref)) continue;
+      const when = daysLeft === 0 ? 'today' : daysLeft === 1 ? 'tomorrow' : `in ${daysLeft} days`;
+      addNotification(ctx, row.user_id, {
+        title: `${label} due ${when}: ${String(v.name ?? 'vehicle')}`,
+        body: [typeof v.reg_no === 'string' ? v.reg_no : '', m[0]].filter(Boolean).join(' · '),
+        kind: 'reminder',
+        priority: stage === 1 ? 'important' : 'normal',
+        ref,
+      });
+      fired++;
+    }
+  }
+  return fired;
+}
+
+/** Bought items with "buy again after N days" come back to the list when the days are up. */
+function shoppingRepeats(ctx: ServerContext, now: number): number {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM records WHERE path = 'shopping' AND json_extract(data, '$.done') = 1
+         AND COALESCE(json_extract(data, '$.repeat_days'), 0) > 0 AND COALESCE(json_extract(data, '$.last_bought'), 0) > 0
+         AND json_extract(data, '$.last_bought') + json_extract(data, '$.repeat_days') * 86400 <= ? LIMIT 500`,
+    )
+    .all(now) as RecordRow[];
+  for (const row of rows) {
+    const item = parseJson<Json>(row.data, {});
+    addNotification(ctx, row.user_id, {
+      title: `Time to buy again: ${String(item.item ?? '')}`,
+      body: [typeof item.qty === 'string' ? item.qty : '', typeof item.list === 'string' ? `${item.list} list` : ''].filter(Boolean).join(' · '),
+      kind: 'reminder',
+      ref: `shopping:${row.id}`,
+    });
+    ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ?').run(JSON.stringify({ ...item, done: 0 }), now, row.id);
+  }
+  return rows.length;
+}
+
+/** One scheduler pass: due items, alarm retries, event and vehicle reminders, shopping repeats, ended timers, expired pending actions. The number fired. */
 export function tick(ctx: ServerContext): number {
   const now = ctx.clock.now();
   let fired = 0;
@@ -123,6 +185,8 @@ export function tick(ctx: ServerContext): number {
     fired++;
   }
   fired += ctx.db.transaction(() => eventReminders(ctx, now))();
+  fired += ctx.db.transaction(() => vehicleReminders(ctx, now))();
+  fired += ctx.db.transaction(() => shoppingRepeats(ctx, now))();
   const timers = ctx.db.prepare('SELECT * FROM timers WHERE done = 0 AND ends <= ? LIMIT 500').all(now) as {
     id: number;
     user_id: number;

@@ -36,6 +36,12 @@ export async function seedDemo(ctx: ServerContext, password: string, pin: string
       .run(DEMO_MOBILE, hash, JSON.stringify(profile), now - 40 * 86400, now).lastInsertRowid,
   );
   const add = (path: string, data: Json) => insertRecord(ctx, userId, path, data);
+  // Sample rows written "now" are moved back in time, so lists show a spread of ages.
+  const aged = (path: string, data: Json, ago: number) => {
+    const r = add(path, data);
+    ctx.db.prepare('UPDATE records SET created = ?, updated = ? WHERE id = ?').run(now - ago, now - ago, r.id);
+    return r;
+  };
 
   ctx.db.transaction(() => {
     // Tasks and follow-ups
@@ -60,10 +66,10 @@ export async function seedDemo(ctx: ServerContext, password: string, pin: string
     add('items', { kind: 'bill', title: 'Jio recharge', category: 'mobile', amount: 299, next_at: at(now, 12, 10), rule: { freq: 'monthly' }, channels: ['push'], confirm: 1 });
 
     // Notes and journal
-    add('notes', { kind: 'note', title: 'Wi-Fi at home', body: 'Network: Sharma_5G. The router is behind the TV.', category: 'home' });
-    add('notes', { kind: 'note', title: '', body: 'Ideas for the weekend: Sinhagad trek, try the new dosa place in Baner.' });
-    add('notes', { kind: 'journal', body: 'Good day. Finished the report draft and went for a walk in the evening.', mood: 'happy' });
-    add('notes', { kind: 'journal', body: 'Tired after long meetings, but the team liked the plan.', mood: 'tired' });
+    aged('notes', { kind: 'note', title: 'Wi-Fi at home', body: 'Network: Sharma_5G. The router is behind the TV.', category: 'home' }, 12 * 86400);
+    aged('notes', { kind: 'note', title: '', body: 'Ideas for the weekend: Sinhagad trek, try the new dosa place in Baner.' }, 3 * 3600);
+    aged('notes', { kind: 'journal', body: 'Good day. Finished the report draft and went for a walk in the evening.', mood: 'happy' }, 2 * 86400);
+    aged('notes', { kind: 'journal', body: 'Tired after long meetings, but the team liked the plan.', mood: 'tired' }, 86400);
 
     // Contacts
     add('contacts', { name: 'Papa', relationship: 'father', category: 'family', phones: [{ number: '+91 98220 11111', label: 'mobile' }], favourite: 1, emergency: 1, preferred: 'call' });
@@ -81,10 +87,10 @@ export async function seedDemo(ctx: ServerContext, password: string, pin: string
     add('shopping', { item: 'Atta', qty: '5 kg', list: 'grocery' });
     add('shopping', { item: 'Crocin', qty: '1 strip', list: 'medicine' });
     add('shopping', { item: 'Light bulbs', qty: '4', list: 'home', done: 1, last_bought: now - 2 * 86400 });
-    add('memories', { content: 'Papa is allergic to penicillin.', category: 'people', source: 'chat' });
-    add('memories', { content: 'I prefer window seats on flights.', category: 'preferences', source: 'chat' });
-    add('memories', { content: 'Car insurance policy number is kept in the glovebox folder.', category: 'vehicles', sensitive: 1, source: 'app' });
-    add('memories', { content: 'Maa ka birthday 14 August ko hai.', category: 'dates', source: 'call' });
+    aged('memories', { content: 'Papa is allergic to penicillin.', category: 'people', source: 'chat' }, 30 * 86400);
+    aged('memories', { content: 'I prefer window seats on flights.', category: 'preferences', source: 'chat' }, 9 * 86400);
+    aged('memories', { content: 'Car insurance policy number is kept in the glovebox folder.', category: 'vehicles', sensitive: 1, source: 'app' }, 4 * 86400);
+    aged('memories', { content: 'Maa ka birthday 14 August ko hai.', category: 'dates', source: 'call' }, 5 * 3600);
     add('alert_rules', { name: 'Boss e-mails', channel: 'email', sender: 'meera@example.com', action: 'push', min_priority: '', active: 1 });
     add('alert_rules', { name: 'Bank alerts', channel: 'sms', keyword: 'debited', category: 'bank', action: 'call', min_priority: 'important', active: 1 });
     add('alert_rules', { name: '', channel: 'whatsapp', keyword: 'urgent', action: 'sms', active: 0 });
@@ -128,19 +134,24 @@ export async function seedDemo(ctx: ServerContext, password: string, pin: string
       ['alert', 'critical', 'Bank alert: Rs 12,000 debited', 'HDFC card ending 4421.', 0],
       ['reminder', 'normal', 'Reminder: Take vitamin D', '', 0],
     ];
-    for (const [kind, priority, title, body, read] of notes) {
+    notes.forEach(([kind, priority, title, body, read], i) => {
       const id = addNotification(ctx, userId, { title, body, kind, priority });
-      if (read) ctx.db.prepare('UPDATE notifications SET read = 1 WHERE id = ?').run(id);
-    }
+      // Older first, a few hours apart; ids still grow with time.
+      ctx.db.prepare('UPDATE notifications SET read = ?, created = ? WHERE id = ?').run(read, now - (notes.length - i) * 2 * 3600, id);
+    });
 
     // Activity
     recordExecution(ctx, userId, 'complete_task', { id: 8 }, 'SUCCESS', 'Done: Buy birthday gift for Maa', 'app');
     recordExecution(ctx, userId, 'set_reminder', { title: 'Take vitamin D' }, 'SUCCESS', 'Reminder set: Take vitamin D', 'agent');
     recordExecution(ctx, userId, 'send_sms', { to: 'Nikhil Verma' }, 'FAILED', 'The SMS gateway is not connected.', 'agent');
     recordExecution(ctx, userId, 'start_timer', { kind: 'focus', minutes: 50 }, 'SUCCESS', 'Deep work timer started for 50 minutes.', 'automation');
+    const runs = ctx.db.prepare('SELECT id FROM executions WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[];
+    runs.forEach((r, i) => ctx.db.prepare('UPDATE executions SET created = ? WHERE id = ?').run(now - (runs.length - i) * 5 * 3600, r.id));
     audit(ctx, userId, 'register', 'Account created');
     audit(ctx, userId, 'login', 'Logged in on android app');
     audit(ctx, userId, 'pin_set', 'Security PIN set');
+    const events = ctx.db.prepare('SELECT id FROM audit WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[];
+    events.forEach((a, i) => ctx.db.prepare('UPDATE audit SET created = ? WHERE id = ?').run(now - 40 * 86400 + i * 600, a.id));
   })();
 
   // Actions waiting for consent (only for tools that exist in this build).
@@ -153,7 +164,9 @@ export async function seedDemo(ctx: ServerContext, password: string, pin: string
   for (const [tool, args, level] of waiting) {
     const def = getTool(tool);
     if (!def || made >= 2) continue;
-    createPending(ctx, userId, tool, args, level, questionFor(def, args, ctx, userId));
+    const id = createPending(ctx, userId, tool, args, level, questionFor(def, args, ctx, userId));
+    // The demo's approvals stay for a week, so a demo started earlier still has them.
+    ctx.db.prepare('UPDATE pending SET expires = ? WHERE id = ?').run(now + 7 * 86400, id);
     made++;
   }
   if (/^[0-9]{4,6}$/.test(pin)) ctx.db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(await hashSecret(pin), userId);

@@ -1,5 +1,6 @@
 import { addNotification } from '../src/notify';
 import { createPending } from '../src/tools/registry';
+import { tick } from '../src/scheduler';
 import { startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -204,6 +205,51 @@ describe('records', () => {
   });
 });
 
+// The bodies the app's record forms send: the kind's defaults plus every form field, untouched ones as null.
+type Parents = { trip: number; vehicle: number; integration: number };
+const FORM_BODIES: [string, string, Record<string, string>, (p: Parents) => Record<string, unknown>][] = [
+  ['task', 'tasks', { status: 'open', kind: 'task' }, () => ({ kind: 'task', title: 'T', due: null, priority: 'normal', category: '', rule: null, notes: '' })],
+  ['follow-up', 'tasks', { status: 'open', kind: 'followup' }, () => ({ kind: 'followup', title: 'F', due: 2000000000, priority: 'high', category: 'work', rule: { freq: 'weekly', days: [0, 4] }, notes: '' })],
+  ['reminder', 'items', { kind: 'reminder' }, () => ({ kind: 'reminder', channels: ['push'], title: 'R', next_at: 2000000000, rule: null, message: '' })],
+  ['alarm', 'items', { kind: 'alarm' }, () => ({ kind: 'alarm', channels: ['call', 'push'], confirm: 1, max_retries: 3, retry_gap: 300, title: 'A', next_at: 2000000000, rule: { freq: 'daily', weekdays_only: true }, message: '' })],
+  ['bill', 'items', { kind: 'bill' }, () => ({ kind: 'bill', channels: ['push', 'call'], confirm: 1, rule: { freq: 'monthly' }, title: 'B', category: 'electricity', amount: 0, next_at: 2000000000 })],
+  ['note', 'notes', { kind: 'note' }, () => ({ kind: 'note', title: '', body: 'N', category: '' })],
+  ['journal', 'notes', { kind: 'journal' }, () => ({ kind: 'journal', body: 'J', mood: '' })],
+  ['contact', 'contacts', {}, () => ({ category: 'other', name: 'C', phones: [{ number: '98', label: 'mobile' }], relationship: '', nickname: '', emails: [], birthday: '', anniversary: '', favourite: null, emergency: null, vip: null, preferred: 'call', notes: '' })],
+  ['goal', 'goals', { kind: 'goal' }, () => ({ kind: 'goal', period: 'daily', title: 'G', target: 0, unit: '' })],
+  ['shopping', 'shopping', {}, () => ({ list: 'grocery', item: 'S', qty: '', repeat_days: 0 })],
+  ['memory', 'memories', {}, () => ({ category: 'custom', source: 'app', content: 'M', title: '', sensitive: null })],
+  ['alert rule', 'alert_rules', {}, () => ({ channel: 'email', action: 'call', active: 1, name: '', sender: '', keyword: '', subject: '', category: '', min_priority: '' })],
+  ['trip', 'trips', {}, () => ({ title: 'Tr', destination: '', start_date: '', end_date: '', notes: '' })],
+  ['packing item', 'trip_items', { kind: 'packing' }, (p) => ({ trip_id: p.trip, kind: 'packing', title: 'P', done: null })],
+  ['booking', 'trip_items', {}, (p) => ({ trip_id: p.trip, kind: 'flight', title: 'Bk', at: null, ref: '', details: '' })],
+  ['vehicle', 'vehicles', {}, () => ({ kind: 'car', name: 'V', reg_no: '', insurance_due: '', puc_due: '', registration_due: '', service_due: '', service_km: 0, odometer: 0, notes: '' })],
+  ['vehicle log', 'vehicle_logs', {}, (p) => ({ vehicle_id: p.vehicle, kind: 'fuel', date: '', amount: 0, litres: 0, odometer: 0, notes: '' })],
+  ['event', 'events', { limit: '500' }, () => ({ kind: 'event', remind: [30], title: 'E', start: 2000000000, ends: null, location: '', rule: null, notes: '' })],
+  ['device', 'home_devices', {}, (p) => ({ kind: 'light', integration_id: p.integration, name: 'D', room: '', entity: '', secure: null })],
+];
+
+describe("the app's record forms", () => {
+  it.each(FORM_BODIES)('a new %s is stored and found with the list query of its screen', async (_what, path, query, body) => {
+    const trip = ((await s.call('POST', '/list/trips', { token, body: { title: 'Parent' } })).json.item as { id: number }).id;
+    const vehicle = ((await s.call('POST', '/list/vehicles', { token, body: { name: 'Parent' } })).json.item as { id: number }).id;
+    const b = body({ trip, vehicle, integration: 7 });
+    const r = await s.call('POST', `/list/${path}`, { token, body: b });
+    expect(r.json).toMatchObject({ ok: true });
+    const id = (r.json.item as { id: number }).id;
+    const listed = ((await s.call('GET', `/list/${path}`, { token, query })).json.items as { id: number }[]).map((i) => i.id);
+    expect(listed).toContain(id);
+    // An edit sends the same shape to the record's own id.
+    expect((await s.call('PUT', `/list/${path}/${id}`, { token, body: b })).json).toMatchObject({ ok: true });
+  });
+
+  it('goals stored without a kind still list under kind goal', async () => {
+    s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'goals', ?, 0, 0)").run(userId, JSON.stringify({ title: 'Old' }));
+    const items = (await s.call('GET', '/list/goals', { token, query: { kind: 'goal' } })).json.items as { title: string }[];
+    expect(items.map((g) => g.title)).toEqual(['Old']);
+  });
+});
+
 describe('actions, tools and pending', () => {
   it('/tools lists name and description of each action', async () => {
     const r = await s.call('GET', '/tools', { token });
@@ -234,6 +280,57 @@ describe('actions, tools and pending', () => {
     expect(x.json.result).toMatchObject({ status: 'CANCELLED', message: expect.any(String) });
     expect((await s.call('GET', '/pending', { token })).json.items).toEqual([]);
     expect((await s.call('POST', `/pending/${p1}/confirm`, { token, body: {} })).status).toBe(409);
+  });
+
+  // Every tool the app runs, with the argument names its screens send (the confirmed second call).
+  it.each<[string, (ids: Record<string, number>) => Record<string, unknown>, string, RegExp]>([
+    ['complete_task', (i) => ({ id: i.task }), 'SUCCESS', /Done: Report/],
+    ['reopen_task', (i) => ({ id: i.task }), 'SUCCESS', /Reopened: Report/],
+    ['update_task', (i) => ({ id: i.task, postpone_days: 1 }), 'SUCCESS', /Postponed: Report/],
+    ['snooze', (i) => ({ id: i.item, minutes: 10 }), 'SUCCESS', /10 min: Pills/],
+    ['reminder_done', (i) => ({ id: i.item }), 'SUCCESS', /Done: Pills/],
+    ['goal_log', (i) => ({ id: i.goal, value: 2.5 }), 'SUCCESS', /Logged 2.5 km for Walk/],
+    ['call_and_say', () => ({ to: 'Papa', message: 'Main late aaunga' }), 'SUCCESS', /./],
+    ['send_sms', () => ({ to: 'Papa', text: 'Hi' }), 'SUCCESS', /./],
+    ['send_whatsapp', () => ({ to: '+919822011111', text: 'Hi' }), 'SUCCESS', /./],
+    ['delete_email', (i) => ({ id: i.email }), 'SUCCESS', /E-mail deleted/],
+    ['email_action', (i) => ({ id: i.email, action: 'archive' }), 'SUCCESS', /archived/],
+    ['communication_summary', () => ({ since_hours: 24 }), 'SUCCESS', /Last 24 hours: 1 message/],
+    ['home_control', () => ({ device: 'Lamp', action: 'set', value: 22.5 }), 'FAILED', /Lamp is not linked/],
+    ['run_automation', () => ({ name: 'Night' }), 'SUCCESS', /Night: 1 of 1 step done/],
+    ['create_automation', () => ({ name: 'Morning', phrase: '', time: '', steps: [{ tool: 'start_timer', args: { kind: 'focus', minutes: 5 } }], condition: {} }), 'SUCCESS', /Automation saved: Morning/],
+    ['start_timer', () => ({ kind: 'study', minutes: 45, label: 'Physics', cycles: 4 }), 'SUCCESS', /45 minutes/],
+  ])('%s runs with the arguments the app sends', async (tool, args, status, message) => {
+    const id = async (path: string, body: Record<string, unknown>) => ((await s.call('POST', `/list/${path}`, { token, body })).json.item as { id: number }).id;
+    const ids = {
+      task: await id('tasks', { title: 'Report' }),
+      item: await id('items', { kind: 'reminder', title: 'Pills', next_at: s.clock.now() + 600 }),
+      goal: await id('goals', { kind: 'goal', title: 'Walk', unit: 'km', target: 5 }),
+      email: Number(
+        s.ctx.db
+          .prepare("INSERT INTO messages (user_id, channel, direction, peer, subject, body, at) VALUES (?, 'email', 'in', 'a@b.example', 'Hello', 'x', ?)")
+          .run(userId, s.clock.now()).lastInsertRowid,
+      ),
+    };
+    await id('contacts', { name: 'Papa', phones: [{ number: '+91 98220 11111', label: 'mobile' }] });
+    await id('home_devices', { name: 'Lamp', kind: 'light' });
+    await id('automations', { name: 'Night', steps: [{ tool: 'start_timer', args: { kind: 'break', minutes: 5 } }] });
+    const r = await s.call('POST', `/actions/${tool}`, { token, body: { args: args(ids), confirm: true } });
+    expect(r.json.result).toMatchObject({ status, tool, message: expect.stringMatching(message) });
+  });
+
+  it('a pomodoro with cycles runs that many rounds with breaks between them', async () => {
+    const r = await s.call('POST', '/actions/start_timer', { token, body: { args: { kind: 'pomodoro', minutes: 25, label: '', cycles: 4 } } });
+    expect(r.json.result).toMatchObject({ status: 'SUCCESS', message: 'Pomodoro started: 4 rounds of 25 minutes with 5-minute breaks.', ends: s.clock.now() + 115 * 60 });
+    const titles = () => (s.ctx.db.prepare('SELECT title, body FROM notifications WHERE user_id = ? ORDER BY id').all(userId) as { title: string; body: string }[]).map((n) => `${n.title} | ${n.body}`);
+    s.clock.advance(25 * 60);
+    tick(s.ctx);
+    expect(titles()).toEqual(['Timer: 25 minutes done | round 1 of 4. Time is up.']);
+    s.clock.advance(90 * 60);
+    tick(s.ctx);
+    expect(titles()).toHaveLength(7);
+    expect(titles().at(-1)).toBe('Timer: 25 minutes done | round 4 of 4. Time is up.');
+    expect((await s.call('GET', '/analytics', { token, query: { period: 'day' } })).json.study_minutes).toBe(100);
   });
 
   it('expired pending actions drop out', async () => {

@@ -135,3 +135,31 @@ it('editing a fired one-off reminder to a new time makes it fire again', async (
   s.clock.advance(61);
   expect(tick(s.ctx)).toBe(1);
 });
+
+it('vehicle dates remind 7 days and 1 day before, once each, from 9 AM', async () => {
+  s.clock.set(local(2026, 1, 2, 8));
+  await s.call('POST', '/list/vehicles', { token, body: { name: 'Swift', reg_no: 'MH12 AB 1234', insurance_due: '2026-01-09', puc_due: 'soon' } });
+  expect(tick(s.ctx)).toBe(0);
+  s.clock.set(local(2026, 1, 2, 9));
+  expect(tick(s.ctx)).toBe(1);
+  expect(tick(s.ctx)).toBe(0);
+  s.clock.set(local(2026, 1, 7, 10));
+  expect(tick(s.ctx)).toBe(0);
+  s.clock.set(local(2026, 1, 8, 10));
+  tick(s.ctx);
+  expect((await notes()).map((n) => [n.title, n.body, n.priority])).toEqual([
+    ['Insurance due in 7 days: Swift', 'MH12 AB 1234 · 2026-01-09', 'normal'],
+    ['Insurance due tomorrow: Swift', 'MH12 AB 1234 · 2026-01-09', 'important'],
+  ]);
+});
+
+it('a bought item with "buy again after" days comes back to the list with a notification', async () => {
+  const id = ((await s.call('POST', '/list/shopping', { token, body: { item: 'Milk', qty: '2 L', list: 'grocery', repeat_days: 2, done: 1, last_bought: s.clock.now() } })).json.item as { id: number }).id;
+  s.clock.advance(2 * 86400 - 60);
+  expect(tick(s.ctx)).toBe(0);
+  s.clock.advance(60);
+  expect(tick(s.ctx)).toBe(1);
+  expect(((await s.call('GET', `/list/shopping/${id}`, { token })).json.item as { done: number }).done).toBe(0);
+  expect(await notes()).toEqual([expect.objectContaining({ title: 'Time to buy again: Milk', body: '2 L · grocery list', kind: 'reminder' })]);
+  expect(tick(s.ctx)).toBe(0);
+});

@@ -24,9 +24,14 @@ it.each(Object.keys(PATHS))('the demo account has %s records', async (path) => {
   expect(((await s.call('GET', `/list/${path}`, { token })).json.items as unknown[]).length).toBeGreaterThan(0);
 });
 
+// The list queries the app's screens send.
 it.each([
-  ['tasks', { kind: 'followup' }],
+  ['tasks', { status: 'open', kind: 'task' }],
+  ['tasks', { status: 'open', kind: 'followup' }],
   ['tasks', { status: 'done' }],
+  ['notes', { kind: 'note' }],
+  ['goals', { kind: 'goal' }],
+  ['events', { limit: '500' }],
   ['items', { kind: 'reminder' }],
   ['items', { kind: 'alarm' }],
   ['items', { kind: 'bill' }],

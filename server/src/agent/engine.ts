@@ -1,4 +1,4 @@
-import { HttpError, type Json, type ServerContext } from '../context';
+import type { Json, ServerContext } from '../context';
 import { allRecords } from '../records';
 import { runTool, type ActionResult } from '../tools/registry';
 import { profileOf, userRow } from '../users';
@@ -143,6 +143,14 @@ class Turn {
           results: [r],
         };
       }
+      case 'automation_help':
+        return {
+          say: this.L(
+            `Ye automation app mein ban jayega: More > Automations > New kholiye, voice command "${intent.phrase}" likhiye aur steps chun lijiye. Phir "${intent.phrase}" bolte hi main sab kar ${this.g('dungi', 'dunga')}.`,
+            `You can build this in the app: open More > Automations > New, enter the voice command "${intent.phrase}" and pick the steps. Then just say "${intent.phrase}".`,
+          ),
+          results: [],
+        };
       case 'weather':
         return {
           say: this.L(
@@ -287,6 +295,22 @@ class Turn {
         }
         const r = await this.tool('call_and_say', args);
         return { results: [r], say: this.notDone(r) ?? this.L(`${to} ko call karke aapka message de diya jayega.`, `I will call ${to} and give your message.`) + this.devNote(r) };
+      }
+      case 'add_event': {
+        const r = await this.tool('add_event', args);
+        const when = spokenWhen(Number(args.start), env, this.p.lang);
+        return { results: [r], say: this.notDone(r) ?? this.L(`Calendar mein daal diya: ${String(args.title)}, ${when}.`, `Added to your calendar: ${String(args.title)}, ${when}.`) };
+      }
+      case 'plan_trip': {
+        const r = await this.tool('plan_trip', args);
+        const dest = String(args.destination);
+        const date = String(args.start_date ?? '');
+        return {
+          results: [r],
+          say:
+            this.notDone(r) ??
+            this.L(`${dest} trip ka plan bana diya${date ? ` (${date})` : ''}. Travel mein packing list bhi taiyaar hai - tickets aur hotel wahan jod dijiye.`, `Your ${dest} trip is planned${date ? ` for ${date}` : ''}, with a packing list in Travel - add tickets and the hotel there.`),
+        };
       }
       case 'send_sms':
       case 'send_whatsapp': {
@@ -434,24 +458,27 @@ interface ConvRow {
 export async function runTurn(ctx: ServerContext, userId: number, req: TurnRequest): Promise<TurnAnswer> {
   const persona = personaOf(ctx, userId);
   const env = timeEnv(ctx);
-  if (req.conversationId > 0) {
-    const conv = ctx.db.prepare('SELECT id, user_id FROM conversations WHERE id = ? AND user_id = ?').get(req.conversationId, userId) as ConvRow | undefined;
-    if (!conv) throw new HttpError(404, 'That conversation was not found.', 'not_found');
+  let startId = req.conversationId;
+  if (startId > 0) {
+    const conv = ctx.db.prepare('SELECT id, user_id FROM conversations WHERE id = ? AND user_id = ?').get(startId, userId) as ConvRow | undefined;
+    // Gone (chat history deleted) or not this user's: the chat carries on in a new conversation of this user.
+    if (!conv) startId = 0;
   }
   if (req.callId > 0) checkOpenCall(ctx, userId, req.callId);
 
   const turn = new Turn(ctx, userId, req, persona, env);
   let step: Step;
-  const auto = turn.automationFor(req.text);
+  const intent = parseIntent(req.text, env);
+  const auto = intent.type === 'automation_help' ? null : turn.automationFor(req.text);
   if (auto) {
     const r = await runTool(ctx, userId, 'run_automation', { name: String(auto.name) }, { source: 'agent' });
     step = { results: [r], say: r.message };
   } else {
-    step = await turn.run(parseIntent(req.text, env));
+    step = await turn.run(intent);
   }
 
   const keep = !req.temporary && !persona.privacy;
-  let conversationId = req.conversationId;
+  let conversationId = startId;
   if (conversationId <= 0 && req.callId > 0) {
     // Every turn of one call belongs to one conversation.
     const c = ctx.db.prepare('SELECT id FROM conversations WHERE user_id = ? AND call_id = ? ORDER BY id LIMIT 1').get(userId, req.callId) as { id: number } | undefined;

@@ -16,6 +16,7 @@ export type Intent =
   | { type: 'greeting' }
   | { type: 'thanks' }
   | { type: 'help' }
+  | { type: 'automation_help'; phrase: string }
   | { type: 'unknown' };
 
 /** Lower case, one blank between words, punctuation that carries no meaning dropped. */
@@ -74,6 +75,23 @@ const COMMS = /\b(what came in|kya aaya aaj|messages ka summary|kaun kaun ne cal
 const GREETING = /^(hi|hello|hey|namaste|namaskar|hii|helo|good morning|good evening|suprabhat|kaise ho|how are you)\b/;
 const THANKS = /\b(thanks|thank you|thank u|shukriya|dhanyavad|dhanyawad)\b/;
 const HELP = /\b(help|madad|kya kar sakti|kya kar sakte|what can you do)\b/;
+const WHEN_I_SAY = /^(?:jab|jab bhi|when|whenever)\s+(?:main|mai|me|i)\s+(.+?)\s+(?:bolu|bolun|boloon|bolunga|bolungi|bolu to|kahun|kahu|say)\b/;
+const EVENT = /\b(appointment|meeting|interview|party|function|shaadi|wedding|event)\b/;
+const TRIP = /\b([a-z]+)\s+(?:jaana|jana|jaa raha|ja raha|ja rahi|jaa rahi|ja rahe|jaa rahe|ghumne|trip)\b/;
+const TRIP_DAY = /\b(\d{1,2})\s*(?:tarikh|tareekh|tarik|taarikh|date)\b/;
+
+/** The next local date (YYYY-MM-DD) whose day of the month is `day`, today included. */
+function nextDayOfMonth(day: number, env: TimeEnv): string | null {
+  if (day < 1 || day > 31) return null;
+  const today = new Date((env.now + env.tzOffsetMin * 60) * 1000);
+  for (let k = 0; k < 3; k++) {
+    const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + k, day));
+    if (d.getUTCDate() !== day) continue;
+    if (k === 0 && day < today.getUTCDate()) continue;
+    return d.toISOString().slice(0, 10);
+  }
+  return null;
+}
 
 const DEVICE_WORDS: [RegExp, string][] = [
   [/\b(lights?|batti|bulb|lamp)\b/, 'light'],
@@ -209,6 +227,9 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   const t = normalize(original);
   if (t === '') return { type: 'unknown' };
 
+  // "jab main good night bolu to ...": the wish to build an automation, not a command to run one.
+  const whenISay = WHEN_I_SAY.exec(t);
+  if (whenISay) return { type: 'automation_help', phrase: tidy(whenISay[1]) };
   if (GOODBYE.test(t)) return { type: 'goodbye' };
   if (/^(main )?(uth gaya|uth gayi|uth gaye|jaag gaya|jaag gayi|i am up|i m up|i am awake)( hoon| hu| hun)?$/.test(t)) return { type: 'awake' };
   if (WEATHER.test(t)) {
@@ -296,6 +317,24 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
     const pt = personAndText(original, t, CALL_WORDS);
     if (pt && pt.to && !/^(ai|app|in-app|ek)$/.test(pt.to)) {
       return { type: 'tool', tool: 'call_and_say', args: { to: cleanName(pt.to), message: pt.text } };
+    }
+  }
+  // "mujhe 20 tarikh ko Mumbai jaana hai": a trip with a packing list.
+  const trip = TRIP.exec(t);
+  const tripDay = TRIP_DAY.exec(t);
+  if (trip && tripDay && !/^(ko|bhi|hai|mujhe|muje|hame|hamein|humein|ne|se|wapas)$/.test(trip[1])) {
+    const start = nextDayOfMonth(Number(tripDay[1]), env);
+    if (start) return { type: 'tool', tool: 'plan_trip', args: { destination: capitalize(trip[1]), start_date: start } };
+  }
+  // "kal 5 baje dentist appointment hai": a calendar event.
+  const eventWord = EVENT.exec(t);
+  if (eventWord) {
+    const when = parseSpokenTime(t, env);
+    if (when) {
+      const title = strip(cutTime(original.replace(/[?!.]+$/, ''), when.words), ['mera', 'meri', 'mere', 'my', 'ek', 'mujhe', 'a', 'an'], ['hai', 'he', 'h', 'hain', 'hoga', 'hogi', 'hai na']);
+      const w = eventWord[1];
+      const kind = w === 'appointment' ? 'appointment' : w === 'meeting' || w === 'interview' ? 'meeting' : 'event';
+      return { type: 'tool', tool: 'add_event', args: { title: capitalize(title) || capitalize(w), start: when.at, kind } };
     }
   }
   if (COMMS.test(t)) return { type: 'comms_summary' };

@@ -259,6 +259,7 @@ export function findDevice(ctx: ServerContext, userId: number, name: string): Js
 }
 
 const HOME_ACTIONS = ['on', 'off', 'set', 'status'];
+const PIN_KINDS = new Set(['door', 'gate', 'lock']);
 
 registerTool({
   name: 'home_control',
@@ -268,7 +269,8 @@ registerTool({
   description: 'Switches a device through Home Assistant or the webhook bridge (args: device, action: on/off/set/status, value for set).',
   secure(args, ctx, userId) {
     const d = typeof args.device === 'string' ? findDevice(ctx, userId, args.device) : null;
-    return !!d && typeof d === 'object' && (d.secure === 1 || d.secure === true) && args.action !== 'status';
+    // Doors, gates and locks always need the PIN, as do devices marked secure; reading a state does not.
+    return !!d && typeof d === 'object' && (d.secure === 1 || d.secure === true || PIN_KINDS.has(String(d.kind))) && args.action !== 'status';
   },
   question: (args) => `Switch ${String(args.device ?? 'the device')} ${String(args.action ?? '')}?`,
   async run(ctx, userId, args) {

@@ -149,13 +149,14 @@ registerTool({
 });
 
 const TIMER_KINDS: Record<string, string> = { pomodoro: 'Pomodoro', focus: 'Deep work', study: 'Study session', break: 'Break' };
+const POMODORO_BREAK = 5;
 
 registerTool({
   name: 'start_timer',
   area: 'timers',
   level: 1,
   title: 'Start a focus timer',
-  description: 'Starts a timer; you get a notification when it ends. Args: kind (pomodoro, focus, study, break), minutes, label.',
+  description: 'Starts a timer; you get a notification when it ends. Args: kind (pomodoro, focus, study, break), minutes, label, cycles (pomodoro rounds).',
   async run(ctx, userId, args) {
     const kind = args.kind === undefined ? 'focus' : args.kind;
     if (typeof kind !== 'string' || !(kind in TIMER_KINDS)) throw new HttpError(400, 'The timer kind must be pomodoro, focus, study or break.', 'bad_value');
@@ -165,11 +166,36 @@ registerTool({
     }
     const label = args.label === undefined ? '' : args.label;
     if (typeof label !== 'string' || label.length > 200) throw new HttpError(400, 'The label must be short text.', 'bad_type');
+    const cycles = args.cycles === undefined || args.cycles === null ? 1 : args.cycles;
+    if (typeof cycles !== 'number' || !Number.isInteger(cycles) || cycles < 1 || cycles > 12) {
+      throw new HttpError(400, 'The number of rounds must be 1 to 12.', 'bad_value');
+    }
     const now = ctx.clock.now();
-    const r = ctx.db
-      .prepare('INSERT INTO timers (user_id, kind, label, minutes, ends, created) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, kind, label.trim(), minutes, now + minutes * 60, now);
-    return { status: 'SUCCESS', message: `${TIMER_KINDS[kind]} timer started for ${minutes} minutes.`, data: { timer_id: Number(r.lastInsertRowid), ends: now + minutes * 60 } };
+    const add = ctx.db.prepare('INSERT INTO timers (user_id, kind, label, minutes, ends, created) VALUES (?, ?, ?, ?, ?, ?)');
+    const rounds = kind === 'pomodoro' ? cycles : 1;
+    if (rounds === 1) {
+      const r = add.run(userId, kind, label.trim(), minutes, now + minutes * 60, now);
+      return { status: 'SUCCESS', message: `${TIMER_KINDS[kind]} timer started for ${minutes} minutes.`, data: { timer_id: Number(r.lastInsertRowid), ends: now + minutes * 60 } };
+    }
+    // A pomodoro series: each round ends with a notification, then a short break that ends with one too.
+    let t = now;
+    let first = 0;
+    ctx.db.transaction(() => {
+      for (let i = 1; i <= rounds; i++) {
+        t += minutes * 60;
+        const r = add.run(userId, 'pomodoro', [label.trim(), `round ${i} of ${rounds}`].filter(Boolean).join(' - '), minutes, t, now);
+        first ||= Number(r.lastInsertRowid);
+        if (i < rounds) {
+          t += POMODORO_BREAK * 60;
+          add.run(userId, 'break', `Pomodoro break ${i} of ${rounds - 1}`, POMODORO_BREAK, t, now);
+        }
+      }
+    })();
+    return {
+      status: 'SUCCESS',
+      message: `Pomodoro started: ${rounds} rounds of ${minutes} minutes with ${POMODORO_BREAK}-minute breaks.`,
+      data: { timer_id: first, ends: t },
+    };
   },
 });
 
@@ -288,3 +314,30 @@ addTool(
   (a) => ({ ...a }),
   () => 'Got it, I will remember that.',
 );
+
+const PACKING = ['Phone charger', 'ID card', 'Clothes', 'Toiletries', 'Medicines'];
+
+registerTool({
+  name: 'plan_trip',
+  area: 'travel',
+  level: 1,
+  title: 'Plan a trip',
+  description: 'Adds a trip with a starter packing list. Args: destination, start_date (YYYY-MM-DD), end_date, title.',
+  async run(ctx, userId, args) {
+    const destination = text(args.destination).trim();
+    if (!destination) throw new HttpError(400, 'Please say where the trip goes.', 'missing_field');
+    for (const key of ['start_date', 'end_date']) {
+      const v = args[key];
+      if (v !== undefined && v !== '' && (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v))) {
+        throw new HttpError(400, 'Trip dates look like 2026-01-20.', 'bad_value');
+      }
+    }
+    const title = text(args.title).trim() || `${destination} trip`;
+    const trip = insertRecord(ctx, userId, 'trips', checkRecord(ctx, userId, 'trips', { title, destination, start_date: text(args.start_date), end_date: text(args.end_date) }, true));
+    ctx.db.transaction(() => {
+      for (const item of PACKING) insertRecord(ctx, userId, 'trip_items', { trip_id: trip.id, kind: 'packing', title: item });
+    })();
+    const on = text(args.start_date) ? ` on ${text(args.start_date)}` : '';
+    return { status: 'SUCCESS', message: `Trip planned: ${title}${on}, with a packing list of ${PACKING.length} items.`, data: { id: trip.id, packing: PACKING } };
+  },
+});

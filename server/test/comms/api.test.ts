@@ -190,11 +190,39 @@ describe('POST /agent/turn', () => {
     expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversation_turns').get()).toEqual(before);
   });
 
+  it('the Travel and Calendar examples make a trip with a packing list and an event', async () => {
+    const t = await turn('mujhe 20 tarikh ko Mumbai jaana hai');
+    expect(arr(t.json.results)[0]).toMatchObject({ tool: 'plan_trip', status: 'SUCCESS' });
+    const trip = arr((await s.call('GET', '/list/trips', { token })).json.items).find((x) => x.destination === 'Mumbai')!;
+    expect(trip).toMatchObject({ title: 'Mumbai trip', start_date: expect.stringMatching(/^\d{4}-\d{2}-20$/) });
+    expect(arr((await s.call('GET', '/list/trip_items', { token, query: { trip_id: String(trip.id), kind: 'packing' } })).json.items)).toHaveLength(5);
+    const e = await turn('kal 5 baje dentist appointment hai');
+    expect(e.json.say).toMatch(/^Calendar mein daal diya: Dentist appointment, kal shaam 5:00 baje\.$/);
+    expect(arr((await s.call('GET', '/list/events', { token })).json.items)).toContainEqual(expect.objectContaining({ title: 'Dentist appointment', kind: 'appointment' }));
+  });
+
+  it('"jab main good night bolu ..." explains how to build the automation and runs none', async () => {
+    await s.call('POST', '/actions/create_automation', { token, body: { args: { name: 'Good night', phrase: 'good night', time: '', steps: [{ tool: 'start_timer', args: { kind: 'break', minutes: 5 } }], condition: {} } } });
+    const before = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM executions WHERE tool = 'run_automation'").get();
+    const r = await turn('jab main good night bolu to lights band karna aur kal ka alarm batana');
+    expect(r.json.results).toEqual([]);
+    expect(r.json.say).toMatch(/More > Automations > New/);
+    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM executions WHERE tool = 'run_automation'").get()).toEqual(before);
+  });
+
+  it('a conversation that is gone (chat history deleted) carries on in a new one', async () => {
+    const first = Number((await turn('namaste')).json.conversation_id);
+    expect((await s.call('POST', '/me/delete-data', { token, body: { what: 'conversations', password: 'secret123' } })).json).toEqual({ ok: true });
+    const next = await turn('namaste', { conversation_id: first });
+    expect(next.status).toBe(200);
+    expect(next.json.conversation_id).toEqual(expect.any(Number));
+    expect((await turn('namaste', { conversation_id: next.json.conversation_id })).json.conversation_id).toBe(next.json.conversation_id);
+  });
+
   it.each([
     [{ text: 5 }, 400],
     [{ voice: false }, 400],
     [{ text: 'hi', conversation_id: 'x' }, 400],
-    [{ text: 'hi', conversation_id: 987654 }, 404],
     [{ text: 'hi', call_id: 987654 }, 404],
     [{ text: 'hi', extra: 1 }, 400],
   ])('body %j is %i', async (body, status) => {

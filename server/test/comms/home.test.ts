@@ -57,6 +57,7 @@ beforeAll(async () => {
   s = await startServer();
   setHomeTimeout(s.ctx, 300);
   token = (await s.signUp('9000000201')).token;
+  await s.call('POST', '/me/pin', { token, body: { password: 'secret123', pin: '2468' } });
   const integration = async (kind: string, name: string, config: J) =>
     Number(((await s.call('POST', '/integrations', { token, body: { kind, name, config } })).json.item as J).id);
   const haId = await integration('home_assistant', 'Home HA', { url: ha.url, token: 'ha-token-123' });
@@ -126,8 +127,18 @@ describe('home_control through Home Assistant', () => {
 });
 
 describe('home_control through the webhook bridge', () => {
+  it.each([
+    [{ device: 'Garage door', action: 'off' }, 3],
+    [{ device: 'Main gate', action: 'on' }, 3],
+  ])('%j needs the PIN: doors always do', async (args, level) => {
+    const before = bridge.seen.length + ha.seen.length;
+    expect(resultOf(await control(args))).toEqual(expect.objectContaining({ status: 'REQUIRES_CONFIRMATION', level }));
+    expect(resultOf(await control(args, { confirm: true }))).toEqual(expect.objectContaining({ status: 'FAILED', message: 'Please enter your security PIN to confirm.' }));
+    expect(bridge.seen.length + ha.seen.length).toBe(before);
+  });
+
   it('posts the command as JSON with the bearer token', async () => {
-    const r = resultOf(await control({ device: 'Garage door', action: 'off' }));
+    const r = resultOf(await control({ device: 'Garage door', action: 'off' }, { confirm: true, pin: '2468' }));
     expect(r).toEqual(expect.objectContaining({ status: 'SUCCESS', message: 'Garage door closed.' }));
     expect(bridge.seen.at(-1)).toEqual({
       method: 'POST',

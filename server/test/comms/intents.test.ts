@@ -17,10 +17,12 @@ describe('intent engine: phrase → intent', () => {
     ['somvar shaam 6 baje meeting yaad dilana', { tool: 'set_reminder', args: { title: 'Meeting' } }, '2026-12-21 18:00'],
     ['set an alarm for 6 am', { tool: 'set_alarm' }, '2026-12-20 06:00'],
     ['remind me to call mom at 5 pm', { tool: 'set_reminder', args: { title: 'Call mom' } }, '2026-12-20 17:00'],
+    ['kal 5 baje dentist appointment hai', { tool: 'add_event', args: { title: 'Dentist appointment', kind: 'appointment' } }, '2026-12-20 17:00'],
+    ['parson 11 baje interview hai', { tool: 'add_event', args: { title: 'Interview', kind: 'meeting' } }, '2026-12-21 11:00'],
   ])('%s', (phrase, expected, when) => {
     const intent = parseIntent(phrase, env);
     expect(intent).toMatchObject(expected);
-    expect(intent.type === 'tool' && local(Number(intent.args.at))).toBe(when);
+    expect(intent.type === 'tool' && local(Number(intent.args.at ?? intent.args.start))).toBe(when);
   });
 
   it('a call to make later is a task with its time, not a call now', () => {
@@ -74,6 +76,10 @@ describe('intent engine: phrase → intent', () => {
     ['Rahul ko call karna hai', { type: 'tool', tool: 'add_task', args: { kind: 'task', title: 'Rahul ko call karna' } }],
     ['uth gaya', { type: 'awake' }],
     ['what is the weather in Mumbai', { type: 'weather', place: 'Mumbai' }],
+    ['mujhe 20 tarikh ko Mumbai jaana hai', { type: 'tool', tool: 'plan_trip', args: { destination: 'Mumbai', start_date: '2026-12-20' } }],
+    ['5 tarikh ko Goa ja rahe hain', { type: 'tool', tool: 'plan_trip', args: { destination: 'Goa', start_date: '2027-01-05' } }],
+    ['kal office jaana hai', { type: 'unknown' }],
+    ['jab main good night bolu to lights band karna aur kal ka alarm batana', { type: 'automation_help', phrase: 'good night' }],
     ['asdf qwer', { type: 'unknown' }],
     ['', { type: 'unknown' }],
   ])('%s', (phrase, expected) => {

@@ -58,13 +58,18 @@ describe("a second user cannot change or delete the first user's data", () => {
     expect((await s.call(method, path(), { token: b, body })).status).toBe(status);
   });
 
-  it.each([
-    [{ conversation_id: () => ids.conversation }],
-    [{ call_id: () => ids.appCall }],
-  ])('a turn in the other user\'s %j is 404', async (extra) => {
-    const [[key, get]] = Object.entries(extra);
-    const r = await s.call('POST', '/agent/turn', { token: b, body: { text: 'namaste', voice: false, temporary: false, [key]: get() } });
+  it("a turn in the other user's call is 404", async () => {
+    const r = await s.call('POST', '/agent/turn', { token: b, body: { text: 'namaste', voice: false, temporary: false, call_id: ids.appCall } });
     expect(r.status).toBe(404);
+  });
+
+  it("a turn naming the other user's conversation goes to a new one of its own and leaves theirs alone", async () => {
+    const turns = () => s.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversation_turns WHERE conversation_id = ?').get(ids.conversation);
+    const before = turns();
+    const r = await s.call('POST', '/agent/turn', { token: b, body: { text: 'namaste', voice: false, temporary: false, conversation_id: ids.conversation } });
+    expect(r.status).toBe(200);
+    expect(r.json.conversation_id).not.toBe(ids.conversation);
+    expect(turns()).toEqual(before);
   });
 
   it.each([

@@ -170,8 +170,20 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(page.getByTestId('bubble-user')).toHaveText('Kal subah 7 baje mujhe jagana');
       await expect(page.getByTestId('bubble-ai')).toBeVisible();
       await expect(page.getByTestId('chat-result').first()).toContainText('success');
-      await expect(page.getByTestId('chat-input')).toHaveValue('');
+      const input = page.getByTestId('chat-input');
+      await expect(input).toHaveValue('');
+      // Enter sent the message and the field keeps the focus for the next one.
+      await expect(input).toBeFocused();
       await shot(page, `chat-results-${scheme}`);
+      // Shift+Enter starts a new line; the field grows to four lines and then scrolls.
+      await input.pressSequentially('Pehli line');
+      for (const n of ['doosri', 'teesri', 'chauthi', 'paanchvi']) {
+        await input.press('Shift+Enter');
+        await input.pressSequentially(`${n} line`);
+      }
+      await expect(input).toHaveValue('Pehli line\ndoosri line\nteesri line\nchauthi line\npaanchvi line');
+      await shot(page, `chat-long-input-${scheme}`);
+      await input.fill('');
 
       await page.getByTestId('tab-more').click();
       await page.getByTestId('more-page').getByTestId('link-AlarmsPage').click();

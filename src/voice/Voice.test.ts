@@ -77,6 +77,29 @@ describe('speak: language and voice', () => {
     await done;
   });
 
+  it('a voice list that never arrives (a browser without voices) still speaks, in the engine voice', async () => {
+    (tts.getAvailableVoicesAsync as jest.Mock).mockImplementationOnce(() => new Promise(() => {}));
+    const done = voice.speak('Ho gaya');
+    await jest.advanceTimersByTimeAsync(1_500);
+    expect((tts.speak as jest.Mock).mock.calls[0][1]).toMatchObject({ language: 'hi-IN', voice: undefined });
+    tts.__finish();
+    await done;
+  });
+
+  it('a stop before the utterance began releases speak and nothing is said afterwards', async () => {
+    let list: (voices: unknown[]) => void = () => {};
+    (tts.getAvailableVoicesAsync as jest.Mock).mockImplementationOnce(() => new Promise((r) => (list = r)));
+    let finished = false;
+    const done = voice.speak('Der se aaya jawab').then(() => (finished = true));
+    await jest.advanceTimersByTimeAsync(0);
+    await voice.stopSpeaking();
+    await done;
+    expect(finished).toBe(true);
+    list(VOICES);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(tts.speak).not.toHaveBeenCalled();
+  });
+
   it('speak waits for the end of the utterance, and stopSpeaking releases it', async () => {
     let finished = false;
     const done = voice.speak('Ek lamba jawab').then(() => (finished = true));
@@ -222,6 +245,38 @@ describe('listen', () => {
     expect((rec.requestPermissionsAsync as jest.Mock).mock.calls.length).toBe(permissionAsks + 1);
     partial('haan', true);
     await expect(next).resolves.toBe('haan');
+  });
+
+  it('a new listen answers the one it replaces, whose pause then cannot stop the new one', async () => {
+    const first = voice.listen(() => {});
+    await started();
+    partial('pehle');
+    await jest.advanceTimersByTimeAsync(1_000);
+    const second = voice.listen(() => {});
+    await expect(first).resolves.toBe('pehle');
+    await jest.advanceTimersByTimeAsync(100); // the old session is aborted and the new one starts
+    expect(rec.start).toHaveBeenCalledTimes(2);
+    const stopsBefore = (rec.stop as jest.Mock).mock.calls.length;
+    partial('doosra');
+    await jest.advanceTimersByTimeAsync(1_500); // past the first listen's pause
+    expect((rec.stop as jest.Mock).mock.calls.length).toBe(stopsBefore);
+    partial('doosra baat', true);
+    await expect(second).resolves.toBe('doosra baat');
+  });
+
+  it('stopping while the previous session is still ending starts no new session', async () => {
+    (rec.stop as jest.Mock).mockImplementation(() => setTimeout(() => rec.__emit('end'), 300));
+    (rec.abort as jest.Mock).mockImplementation(() => {});
+    const first = voice.listen(() => {});
+    await started();
+    await jest.advanceTimersByTimeAsync(2_000);
+    await expect(first).resolves.toBe('');
+    const second = voice.listen(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    await voice.stopListening();
+    await expect(second).resolves.toBe('');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(rec.start).toHaveBeenCalledTimes(1);
   });
 
   it('a late end of the previous session does not end the next listen', async () => {

@@ -67,6 +67,10 @@ export class Voice {
   private recognizerReady = false;
   private engineReady = false;
   private statusHandler: StatusHandler | null = null;
+  /** Ends the running listen with its words; a new listen takes the recogniser over. */
+  private endCurrent: (() => void) | null = null;
+  /** Releases each waiting speak; a stop empties it. */
+  private speakers = new Set<() => void>();
 
   constructor(deps: VoiceDeps = { recognizer: speechRecognizer, engine: speechEngine }) {
     this.recognizer = deps.recognizer;
@@ -104,9 +108,12 @@ export class Voice {
       pauseForMs: PAUSE_MS,
       listenForMs: LISTEN_FOR_MS,
     };
+    // The listen this one replaces answers now, and its timers can no longer stop this one.
+    this.endCurrent?.();
     return new Promise<string>((resolve, reject) => {
       let words = '';
       let settled = false;
+      const endThis = () => finish();
       let pauseTimer: ReturnType<typeof setTimeout> | undefined;
       const timers: ReturnType<typeof setTimeout>[] = [];
       const stopRecognizer = () => void this.recognizer.stop().catch(() => undefined);
@@ -116,6 +123,7 @@ export class Voice {
         clearTimeout(pauseTimer);
         for (const t of timers) clearTimeout(t);
         if (this.statusHandler === handler) this.statusHandler = null;
+        if (this.endCurrent === endThis) this.endCurrent = null;
         if (failure) reject(failure);
         else resolve(words);
       };
@@ -135,6 +143,7 @@ export class Voice {
         }
       };
       this.statusHandler = handler;
+      this.endCurrent = endThis;
       timers.push(setTimeout(stopRecognizer, LISTEN_FOR_MS));
       timers.push(
         setTimeout(() => {
@@ -166,6 +175,17 @@ export class Voice {
 
   /** Speaks the text in Hindi or English; completes when it has been spoken or stopped. */
   async speak(text: string): Promise<void> {
+    let release: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => (release = resolve));
+    this.speakers.add(release);
+    try {
+      await Promise.race([this._speak(text, release), stopped]);
+    } finally {
+      this.speakers.delete(release);
+    }
+  }
+
+  private async _speak(text: string, release: () => void): Promise<void> {
     const engine = this.engine;
     try {
       if (!this.engineReady) {
@@ -182,6 +202,8 @@ export class Voice {
       } catch {
         // The engine keeps its current voice.
       }
+      // Stopped while the language and voice were being set: nothing is said afterwards.
+      if (!this.speakers.has(release)) return;
       await engine.speak(text);
     } catch {
       // A failing engine leaves the reply unspoken; callers go on as after speaking.
@@ -189,10 +211,14 @@ export class Voice {
   }
 
   async stopSpeaking(): Promise<void> {
+    const waiting = [...this.speakers];
+    this.speakers.clear();
     try {
       await this.engine.stop();
     } catch {
       // Nothing is being spoken that could be stopped.
+    } finally {
+      for (const release of waiting) release();
     }
   }
 }

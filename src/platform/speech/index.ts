@@ -23,6 +23,9 @@ export type {
 // of the old session cannot close the new one.
 const END_WAIT_MS = 1500;
 
+// How long speaking waits for the engine's list of voices.
+const VOICES_WAIT_MS = 1500;
+
 type Session = { ended: Promise<void>; end: () => void; stale: boolean };
 
 function newSession(): Session {
@@ -36,6 +39,8 @@ export class ExpoRecognizer implements SpeechRecognizer {
   private subscribed = false;
   private onResult: ((result: RecognitionResult) => void) | null = null;
   private session: Session | null = null;
+  /** Counts stop requests, so a stop during the wait for the old session cancels the start. */
+  private stops = 0;
 
   async initialize(handlers: RecognizerHandlers): Promise<boolean> {
     this.handlers = handlers;
@@ -78,14 +83,15 @@ export class ExpoRecognizer implements SpeechRecognizer {
 
   async listen(options: ListenOptions, onResult: (result: RecognitionResult) => void): Promise<void> {
     const previous = this.session;
+    const stopsBefore = this.stops;
     if (previous) {
       previous.stale = true;
       this.onResult = null;
       ExpoSpeechRecognitionModule.abort();
-      await Promise.race([
-        previous.ended,
-        new Promise<void>((resolve) => setTimeout(resolve, END_WAIT_MS)),
-      ]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([previous.ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, END_WAIT_MS)))]);
+      clearTimeout(timer);
+      if (this.stops !== stopsBefore) return;
     }
     this.session = newSession();
     this.onResult = onResult;
@@ -111,6 +117,7 @@ export class ExpoRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
+    this.stops += 1;
     if (this.session) ExpoSpeechRecognitionModule.stop();
   }
 }
@@ -133,7 +140,16 @@ export class ExpoEngine implements SpeechEngine {
     this.language = language;
   }
   async getVoices(): Promise<EngineVoice[]> {
-    this.listed = await Speech.getAvailableVoicesAsync();
+    // A browser without voices never announces its list; the engine's own voice is used then.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The voice list did not arrive.')), VOICES_WAIT_MS);
+    });
+    try {
+      this.listed = await Promise.race([Speech.getAvailableVoicesAsync(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
     return this.listed.map((v) => ({ name: v.name, locale: v.language }));
   }
   async setVoice(voice: EngineVoice): Promise<void> {

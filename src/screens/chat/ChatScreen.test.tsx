@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { ApiException, type Json } from '../../api/Api';
 import { installFakeServer } from '../../../test/fakeServer';
 import { renderScreen } from '../../../test/render';
@@ -6,7 +7,7 @@ import { AppState } from '../../state/AppState';
 import { dialogStore } from '../../views/dialogs';
 import { toastStore } from '../../views/toast';
 import { SPEECH_UNAVAILABLE, Voice } from '../../voice/Voice';
-import { ChatScreen } from './ChatScreen';
+import { ChatScreen, inputRows } from './ChatScreen';
 
 const fake = installFakeServer();
 
@@ -227,6 +228,42 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('chat-input').props.placeholder).toBe('Message Nivra');
   });
 
+  it('a listen that ends after the page closed sends nothing, and closing stops the recogniser', async () => {
+    let end: (w: string) => void = () => {};
+    jest.spyOn(Voice.instance, 'listen').mockImplementation(() => new Promise((resolve) => (end = resolve)));
+    const stop = jest.spyOn(Voice.instance, 'stopListening').mockResolvedValue(undefined);
+    const view = renderScreen(<ChatScreen />);
+    fireEvent.press(screen.getByTestId('chat-mic'));
+    await flush();
+    view.unmount();
+    expect(stop).toHaveBeenCalled();
+    await act(async () => end('kal ka plan'));
+    await flush();
+    expect(turns()).toHaveLength(0);
+  });
+
+  it('a second tap on Confirm while the first is on its way sends one confirm', async () => {
+    replyWith({ say: 'Bhej doon?', results: [{ status: 'REQUIRES_CONFIRMATION', tool: 'send_sms', pending_id: 9 }] });
+    let answer: (v: Json) => void = () => {};
+    fake.on('POST', '/pending/9/confirm', () => new Promise<Json>((r) => (answer = r)));
+    renderScreen(<ChatScreen />);
+    await sendTyped('SMS bhejo');
+    fireEvent.press(await screen.findByText('Confirm'));
+    fireEvent.press(screen.getByText('Confirm'));
+    await flush();
+    await act(async () => answer({ ok: true, result: { status: 'SUCCESS', message: 'Sent' } }));
+    expect(await screen.findByText('Done: Sent')).toBeTruthy();
+    expect(fake.requests.filter((r) => r.path === '/pending/9/confirm')).toHaveLength(1);
+  });
+
+  it('the phone button silences the chat before the call opens', async () => {
+    const silence = jest.spyOn(Voice.instance, 'stopSpeaking').mockResolvedValue(undefined);
+    renderScreen(<ChatScreen />, { routes: { AiCallScreen: () => <Text>call page</Text> } });
+    fireEvent.press(screen.getByTestId('chat-call'));
+    expect(await screen.findByText('call page')).toBeTruthy();
+    expect(silence).toHaveBeenCalled();
+  });
+
   it('speech recognition unavailable shows the sentence as an error toast', async () => {
     jest.spyOn(Voice.instance, 'listen').mockRejectedValue(new ApiException(SPEECH_UNAVAILABLE));
     renderScreen(<ChatScreen />);
@@ -235,4 +272,16 @@ describe('ChatScreen', () => {
     expect(toastStore.current()).toMatchObject({ message: SPEECH_UNAVAILABLE, error: true });
     expect(turns()).toHaveLength(0);
   });
+});
+
+describe('inputRows', () => {
+  it.each([
+    ['', 320, 1],
+    ['short', 320, 1],
+    ['a\nb', 320, 2],
+    ['x'.repeat(40), 320, 2],
+    ['1\n2\n3\n4\n5\n6', 320, 4],
+    ['x'.repeat(500), 320, 4],
+    ['unmeasured field', 0, 2],
+  ])('%j in %d px takes %d rows', (text, width, rows) => expect(inputRows(text, width)).toBe(rows));
 });

@@ -1,6 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { Api, ApiException, type Json } from '../../api/Api';
 import { AppState } from '../../state/AppState';
@@ -37,6 +44,18 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const MAX_INPUT_LINES = 4;
+
+/**
+ * The browser's text area does not grow with its text, so it is given as many rows as the
+ * text needs (soft wraps estimated from the field's width), from one to four.
+ */
+export function inputRows(text: string, width: number): number {
+  const perLine = Math.max(12, Math.floor((width - 32) / 8.5));
+  const rows = text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / perLine)), 0);
+  return Math.min(MAX_INPUT_LINES, Math.max(1, rows));
+}
+
 function levelOf(result: Json): number {
   return typeof result.level === 'number' ? result.level : 2;
 }
@@ -55,6 +74,8 @@ class _ChatModel {
   listening = false;
   voiceUsed = false;
   readonly answered = new Set<number>();
+  /** Pending ids whose answer is on its way, so a second tap does not send it again. */
+  readonly answering = new Set<number>();
 
   setInput(text: string) {
     this.input = text;
@@ -86,12 +107,15 @@ export function ChatScreen() {
   const [s] = useState(() => new _ChatModel());
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const list = useRef<ScrollView>(null);
+  const [inputWidth, setInputWidth] = useState(0);
 
   useEffect(
     () => () => {
       void Voice.instance.stopSpeaking();
+      // The words of a listen that outlives the page go nowhere.
+      if (s.listening) void Voice.instance.stopListening();
     },
-    [],
+    [s],
   );
 
   const _down = useCallback(() => {
@@ -140,7 +164,7 @@ export function ChatScreen() {
         s.setInput(heard);
         refresh();
       });
-      if (words.trim() !== '') await _send(words);
+      if (words.trim() !== '' && ctx.isShown()) await _send(words);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (ctx.isShown()) toast(ctx, e.message, { error: true });
@@ -152,17 +176,23 @@ export function ChatScreen() {
 
   const _answer = async (result: Json, confirmIt: boolean) => {
     const id = pendingIdOf(result);
-    if (id === null) return;
-    let pin: string | null = null;
-    if (confirmIt && levelOf(result) >= 3) {
-      pin = await askPin(ctx, typeof result.message === 'string' ? result.message : '');
-      if (pin === null) return;
+    if (id === null || s.answering.has(id)) return;
+    s.answering.add(id);
+    let answer: Json | null = null;
+    try {
+      let pin: string | null = null;
+      if (confirmIt && levelOf(result) >= 3) {
+        pin = await askPin(ctx, typeof result.message === 'string' ? result.message : '');
+        if (pin === null) return;
+      }
+      if (!ctx.isShown()) return;
+      const body: Json = pin !== null ? { pin } : {};
+      answer = await guard(ctx, () =>
+        Api.instance.post(`/pending/${id}/${confirmIt ? 'confirm' : 'cancel'}`, body),
+      );
+    } finally {
+      s.answering.delete(id);
     }
-    if (!ctx.isShown()) return;
-    const body: Json = pin !== null ? { pin } : {};
-    const answer = await guard(ctx, () =>
-      Api.instance.post(`/pending/${id}/${confirmIt ? 'confirm' : 'cancel'}`, body),
-    );
     if (answer === null || !ctx.isShown()) return;
     s.markAnswered(id);
     const outcome = isObject(answer.result) ? answer.result : null;
@@ -178,10 +208,26 @@ export function ChatScreen() {
     _down();
   };
 
+  // In the browser a multi-line field submits only by blurring; Enter sends here and keeps the
+  // focus for the next message, Shift+Enter still starts a new line.
+  const onWebKey = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    e.preventDefault();
+    void _send();
+  };
+
   const toggleTemporary = () => {
     const on = s.toggleTemporary();
     refresh();
     toast(ctx, on ? 'Temporary conversation: it will not be saved' : 'Conversation will be saved');
+  };
+
+  // The call talks and listens itself: the chat's reply and microphone give way to it.
+  const _call = () => {
+    void Voice.instance.stopSpeaking();
+    if (s.listening) void Voice.instance.stopListening();
+    ctx.navigation.navigate('AiCallScreen');
   };
 
   const temporary = s.assistant.temporary;
@@ -240,7 +286,9 @@ export function ChatScreen() {
             {content}
           </LinearGradient>
         ) : (
-          <View style={[styles.bubble, styles.aiBubble, { backgroundColor: colors.track }]}>{content}</View>
+          <View style={[styles.bubble, styles.aiBubble, { backgroundColor: colors.track, borderColor: colors.border }]}>
+            {content}
+          </View>
         )}
       </View>
     );
@@ -262,7 +310,7 @@ export function ChatScreen() {
           <Appbar.Action
             icon="phone"
             accessibilityLabel="Call the assistant"
-            onPress={() => ctx.navigation.navigate('AiCallScreen')}
+            onPress={_call}
             testID="chat-call"
           />
         </Tooltip>
@@ -307,7 +355,8 @@ export function ChatScreen() {
           mode="outlined"
           dense
           multiline
-          numberOfLines={1}
+          numberOfLines={Platform.OS === 'web' ? inputRows(s.input, inputWidth) : 1}
+          onLayout={(e) => setInputWidth(e.nativeEvent.layout.width)}
           style={styles.input}
           value={s.input}
           onChangeText={(text) => {
@@ -317,8 +366,8 @@ export function ChatScreen() {
           placeholder={s.listening ? 'Listening...' : `Message ${app.aiName}`}
           returnKeyType="send"
           submitBehavior="submit"
-          blurOnSubmit={Platform.OS === 'web' ? true : undefined}
           onSubmitEditing={() => void _send()}
+          onKeyPress={Platform.OS === 'web' ? onWebKey : undefined}
           testID="chat-input"
         />
         <IconButton
@@ -347,7 +396,7 @@ const styles = StyleSheet.create({
   left: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '82%', paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
   userBubble: { borderBottomRightRadius: 4 },
-  aiBubble: { borderBottomLeftRadius: 4 },
+  aiBubble: { borderBottomLeftRadius: 4, borderWidth: StyleSheet.hairlineWidth },
   userText: { color: '#FFFFFF' },
   result: { marginTop: 8, gap: 6 },
   resultHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -162,6 +162,22 @@ describe('Notifier.poll', () => {
     expect(w.prefs.last).toBe(2);
   });
 
+  it('overlapping cycles post each notification once and the stored id never goes back', async () => {
+    const w = world([note(1)]);
+    await w.notifier.init();
+    w.prefs.last = 1;
+    w.server.notes.push(note(2), note(3));
+    const stored: number[] = [];
+    const state = { get lastNotification() { return w.prefs.last; }, async setLastNotification(id: number) { stored.push(id); w.prefs.last = id; } };
+    Object.assign(w.notifier, { deps: { ...(w.notifier as unknown as { deps: object }).deps, state: () => state } });
+    const first = w.notifier.poll();
+    w.server.notes.push(note(4));
+    await Promise.all([first, w.notifier.poll(), w.notifier.poll()]);
+    expect(w.posted.map((p) => p.id)).toEqual([2, 3, 4]);
+    expect(stored).toEqual([...stored].sort((a, b) => a - b));
+    expect(w.prefs.last).toBe(4);
+  });
+
   it('tells listeners when the unread count changes', async () => {
     const w = world([note(1), note(2, 1)]);
     const seen: number[] = [];
@@ -207,6 +223,8 @@ describe('Notifier property', () => {
     fc.record({ kind: fc.constant('add' as const), count: fc.integer({ min: 1, max: 9 }), readMask: fc.integer({ min: 0, max: 511 }), priority: fc.constantFrom('critical', 'important', 'high', 'normal') }),
     fc.record({ kind: fc.constant('read' as const), mask: fc.integer({ min: 0, max: 1023 }) }),
     fc.record({ kind: fc.constant('poll' as const) }),
+    // The timer's cycle and one from start() or the dashboard running at the same time.
+    fc.record({ kind: fc.constant('race' as const), count: fc.integer({ min: 2, max: 3 }) }),
     fc.record({ kind: fc.constant('down' as const), down: fc.boolean() }),
   );
 
@@ -226,6 +244,8 @@ describe('Notifier property', () => {
             });
           } else if (s.kind === 'down') {
             w.server.down = s.down;
+          } else if (s.kind === 'race') {
+            await Promise.all(Array.from({ length: s.count }, () => w.notifier.poll()));
           } else {
             await w.notifier.poll();
           }

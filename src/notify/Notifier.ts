@@ -48,6 +48,8 @@ export class Notifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private listeners = new Set<Listener>();
   private _unread = 0;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
   /** True once the local-notification service was set up without an error. */
   enabled = false;
 
@@ -94,8 +96,28 @@ export class Notifier {
     this.timer = null;
   }
 
-  /** One cycle; never fails to its caller. */
-  async poll(): Promise<void> {
+  /**
+   * One cycle; never fails to its caller. A call while a cycle runs waits for it and then runs
+   * one more (calls meanwhile share that one): two cycles reading the same last id would post
+   * the same notifications twice, and a slow one could move the stored id backwards.
+   */
+  poll(): Promise<void> {
+    if (this.running === null) {
+      this.running = this.cycle()
+        .catch(() => undefined)
+        .finally(() => {
+        this.running = null;
+      });
+      return this.running;
+    }
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      return this.poll();
+    });
+    return this.queued;
+  }
+
+  private async cycle(): Promise<void> {
     const api = this.deps.api();
     if (api.token == null || api.token === '') return;
     const state = this.deps.state();

@@ -34,7 +34,15 @@ class ExpoNotifications implements LocalNotifications {
   async show(notice: PhoneNotice): Promise<void> {
     await Notifications.scheduleNotificationAsync({
       identifier: String(notice.id),
-      content: { title: notice.title, body: notice.body },
+      content: {
+        title: notice.title,
+        body: notice.body,
+        // Older Android versions rank by the notification's own priority instead of the channel's.
+        priority:
+          notice.channel === 'important'
+            ? Notifications.AndroidNotificationPriority.HIGH
+            : Notifications.AndroidNotificationPriority.DEFAULT,
+      },
       trigger: Platform.OS === 'android' ? { channelId: notice.channel } : null,
     });
   }

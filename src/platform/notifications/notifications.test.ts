@@ -21,11 +21,14 @@ describe('phone notifications', () => {
     ]);
   });
 
-  it.each(['important', 'general'] as const)('posts at once on the %s channel with the id', async (channel) => {
+  it.each([
+    ['important', 'high'],
+    ['general', 'default'],
+  ] as const)('posts at once on the %s channel with the id and %s priority', async (channel, priority) => {
     await openNative().show({ id: 42, title: 'Bill due', body: 'Rs 10', channel });
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '42',
-      content: { title: 'Bill due', body: 'Rs 10' },
+      content: { title: 'Bill due', body: 'Rs 10', priority },
       trigger: { channelId: channel },
     });
   });

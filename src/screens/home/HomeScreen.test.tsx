@@ -82,6 +82,16 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(/Down|reach/)).toBeNull();
   });
 
+  it('ignores a GET /me answer that arrives after it closed', async () => {
+    let answer: (reply: Record<string, unknown>) => void = () => {};
+    fake.on('GET', '/me', () => new Promise((resolve) => (answer = resolve)));
+    const view = renderScreen(<HomeScreen />, { route: 'HomeScreen' });
+    await waitFor(() => expect(fake.requests.some((r) => r.path === '/me')).toBe(true));
+    view.unmount();
+    await act(async () => answer({ ok: true, user: { name: 'Asha' } }));
+    expect(AppState.instance.name).toBe('there');
+  });
+
   it('creates all five pages at once and keeps their state when switching', async () => {
     openHome();
     for (const id of ['chat', 'tasks', 'calendar', 'more']) expect(screen.getByTestId(`${id}-field`, all)).toBeTruthy();

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { Api } from '../../api/Api';
 import { Notifier } from '../../notify/Notifier';
@@ -43,6 +43,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     const notifier = Notifier.instance;
+    let open = true;
     const unregister = onLifecycle((state) => {
       if (state === 'foreground') notifier.start();
       else if (state === 'background') notifier.stop();
@@ -50,13 +51,17 @@ export function HomeScreen() {
     notifier.start();
     Api.instance.get('/me').then(
       (answer) => {
-        if (isObject(answer.user)) AppState.instance.setUser(answer.user);
+        // After a log-out meanwhile, a late answer must not bring the old user back.
+        if (open && isObject(answer.user)) AppState.instance.setUser(answer.user);
       },
       () => {
         // Offline or refused: keep the user held so far; expiry is handled elsewhere.
       },
     );
-    return unregister;
+    return () => {
+      open = false;
+      unregister();
+    };
   }, []);
 
   // Toasts float above the bottom bar while this screen is in front.
@@ -92,7 +97,10 @@ export function HomeScreen() {
           navigationState={{ index, routes: TABS }}
           onTabPress={({ route }) => {
             const next = TABS.findIndex((t) => t.key === route.key);
-            if (next >= 0 && next !== index) setIndex(next);
+            if (next < 0 || next === index) return;
+            // A field left focused on a hidden page would keep taking the typed keys.
+            Keyboard.dismiss();
+            setIndex(next);
           }}
           getTestID={({ route }) => `tab-${route.key}`}
           style={styles.bar}

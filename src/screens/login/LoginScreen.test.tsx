@@ -45,6 +45,17 @@ describe('LoginScreen', () => {
     expect(AppState.instance.name).toBe('Asha');
   });
 
+  it('a refusal toast does not follow a successful second try onto Home', async () => {
+    fake.on('POST', '/auth/login', { ok: false, error: 'Wrong mobile number or password.' }, 401);
+    open();
+    press('Log in');
+    await waitFor(() => expect(toastStore.current()).toMatchObject({ error: true }));
+    fake.on('POST', '/auth/login', { ok: true, token: 'T1' });
+    press('Log in');
+    await screen.findByTestId('home');
+    expect(toastStore.current()).toBeNull();
+  });
+
   it.each([
     ['no token', { ok: true, user: {} }],
     ['an empty token', { ok: true, token: '' }],

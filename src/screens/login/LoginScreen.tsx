@@ -7,7 +7,7 @@ import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, type ScreenHandle } from '../../views/screen';
-import { toast } from '../../views/toast';
+import { toast, toastStore } from '../../views/toast';
 
 export const DEVICE = 'android app';
 export const TAGLINE = 'Call your AI. Tell it what you need. Let it handle the rest.';
@@ -25,7 +25,11 @@ async function _go(ctx: ScreenHandle, answer: Json): Promise<void> {
   if (token === '') throw new ApiException(NO_TOKEN);
   const user = isObject(answer.user) ? answer.user : {};
   await AppState.instance.setSession(token, user);
-  if (ctx.isShown()) ctx.navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+  if (!ctx.isShown()) return;
+  // A refusal from an earlier try must not follow the user onto Home.
+  const shown = toastStore.current();
+  if (shown?.error) toastStore.dismiss(shown.id);
+  ctx.navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
 }
 
 export function LoginScreen() {

@@ -96,7 +96,7 @@ export function NotificationsScreen() {
       <Appbar.Header mode="small" style={styles.bar}>
         <Appbar.BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Notifications" />
-        <Button mode="text" onPress={markAll} testID="mark-all">
+        <Button mode="text" onPress={markAll} style={styles.markAll} testID="mark-all">
           Mark all read
         </Button>
       </Appbar.Header>
@@ -135,6 +135,7 @@ export function NotificationsScreen() {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent' },
+  markAll: { marginEnd: 8 },
   list: { padding: 16, gap: 10, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {},
   row: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },

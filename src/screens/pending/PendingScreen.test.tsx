@@ -86,6 +86,24 @@ describe('PendingScreen', () => {
     await waitFor(() => expect(toastStore.current()).toMatchObject({ message: 'Outcome.', error }));
   });
 
+  it('a second tap while the answer is on its way sends nothing more', async () => {
+    serverWith([{ id: 5, level: 2, summary: 'Send SMS to Asha', expires: later }]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    fake.on('POST', '/pending/5/confirm', async () => {
+      await held;
+      return { ok: true, result: { status: 'SUCCESS', message: 'Done.' } };
+    });
+    open();
+    fireEvent.press(await screen.findByText('Confirm'));
+    await waitFor(() => expect(answers()).toHaveLength(1));
+    fireEvent.press(screen.getByText('Confirm'));
+    fireEvent.press(screen.getByTestId('cancel-5'));
+    release();
+    await waitFor(() => expect(toastStore.current()).toMatchObject({ message: 'Done.' }));
+    expect(answers()).toEqual([['/pending/5/confirm', {}]]);
+  });
+
   it('a failed answer shows the error toast and reloads the list', async () => {
     serverWith([{ id: 9, level: 2, summary: 'x', expires: later }]);
     fake.on('POST', '/pending/9/confirm', { ok: false, error: 'Expired.' }, 410);

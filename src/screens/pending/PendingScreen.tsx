@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { Api, type Json } from '../../api/Api';
@@ -33,8 +33,24 @@ export function PendingScreen() {
   useSettleOnRemove(ctx.params);
   const { colors } = useThemeX();
   const loader = useRef<LoaderHandle>(null);
+  // Actions being answered: a second tap while the first is on its way would answer twice.
+  const busy = useRef(new Set<string>());
+  const [, rerender] = useState(0);
 
   async function answer(item: Json, yes: boolean) {
+    const key = text(item.id);
+    if (busy.current.has(key)) return;
+    busy.current.add(key);
+    rerender((n) => n + 1);
+    try {
+      await _answer(item, yes);
+    } finally {
+      busy.current.delete(key);
+      if (ctx.isShown()) rerender((n) => n + 1);
+    }
+  }
+
+  async function _answer(item: Json, yes: boolean) {
     let body: Json = {};
     if (yes && pinNeeded(item.level)) {
       const pin = await askPin(ctx, text(item.summary));
@@ -75,6 +91,7 @@ export function PendingScreen() {
             <ScrollView contentContainerStyle={styles.list}>
               {items.map((item, i) => {
                 const pin = pinNeeded(item.level);
+                const waiting = busy.current.has(text(item.id));
                 return (
                   <GlassCard key={`${text(item.id)}-${i}`} testID={`pending-${text(item.id)}`}>
                     <View style={styles.head}>
@@ -87,10 +104,15 @@ export function PendingScreen() {
                       {text(item.summary)}
                     </Text>
                     <View style={styles.buttons}>
-                      <Button mode="contained" onPress={() => void answer(item, true)} testID={`confirm-${text(item.id)}`}>
+                      <Button
+                        mode="contained"
+                        onPress={() => void answer(item, true)}
+                        disabled={waiting}
+                        loading={waiting}
+                        testID={`confirm-${text(item.id)}`}>
                         Confirm
                       </Button>
-                      <Button mode="text" onPress={() => void answer(item, false)} testID={`cancel-${text(item.id)}`}>
+                      <Button mode="text" onPress={() => void answer(item, false)} disabled={waiting} testID={`cancel-${text(item.id)}`}>
                         Cancel
                       </Button>
                     </View>

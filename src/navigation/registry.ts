@@ -1,6 +1,11 @@
 import type { ComponentType } from 'react';
+import { screens as aiCall } from '../screens/aiCall';
+import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as login } from '../screens/login';
+import { screens as notifications } from '../screens/notifications';
+import { screens as pending } from '../screens/pending';
+import { screens as sections } from '../screens/sections';
 
 /**
  * Every full page of the root stack, by route name. Each screen unit exports its pages as
@@ -9,4 +14,9 @@ import { screens as login } from '../screens/login';
 export const routes: Record<string, ComponentType<any>> = {
   ...login,
   ...home,
+  ...aiCall,
+  ...notifications,
+  ...pending,
+  ...sections,
+  ...gallery,
 };

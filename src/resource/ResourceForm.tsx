@@ -1,0 +1,225 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Chip, HelperText, IconButton, List, Menu, Switch, Text, TextInput } from 'react-native-paper';
+import { Api, type Json } from '../api/Api';
+import { closePage } from '../navigation/pages';
+import { guard } from '../views/dialogs';
+import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
+import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
+import { fromEpoch, toEpoch, when } from '../views/time';
+import { toast } from '../views/toast';
+import { buildBody, CHANNELS, channelSet, initialValues, isObject, TEXT_TYPES, toggleChannel, _initText } from './formLogic';
+import { FType, type FieldSpec, type ResourceSpec } from './ResourceSpec';
+import { RuleEditor } from './RuleEditor';
+import { resolveSpec, type SpecParams } from './specRegistry';
+
+const KEYBOARDS: Partial<Record<FType, KeyboardTypeOptions>> = {
+  [FType.number]: 'decimal-pad',
+  [FType.integer]: 'number-pad',
+  [FType.phones]: 'phone-pad',
+  [FType.emails]: 'email-address',
+};
+
+function isSet(value: unknown): boolean {
+  return value != null && Number(value) !== 0;
+}
+
+function recordId(record: Json | null | undefined): string | null {
+  const id = record?.id;
+  return id == null || id === '' ? null : String(id);
+}
+
+/** The route page: the record kind comes from the params, as does the record for an edit. */
+export function ResourceForm() {
+  const ctx = useScreen();
+  useSettleOnRemove(ctx.params);
+  const params = ctx.params as (SpecParams & { record?: Json }) | undefined;
+  const [spec] = useState(() => resolveSpec(params));
+  return <ResourceFormView ctx={ctx} spec={spec} record={isObject(params?.record) ? params.record : null} />;
+}
+
+export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spec: ResourceSpec; record: Json | null }) {
+  const [v, setV] = useState<Json>(() => initialValues(spec, record));
+  // Text of each text-like field, set once from the first values; typing changes only this.
+  const [texts, setTexts] = useState<Record<string, string>>(() => {
+    const first = initialValues(spec, record);
+    const t: Record<string, string> = {};
+    for (const f of spec.fields) if (TEXT_TYPES.has(f.type)) t[f.key] = _initText(f, first);
+    return t;
+  });
+  const [saving, setSaving] = useState(false);
+
+  /** The text of a key; the first text counts only while the key has none. */
+  const _ctl = (key: string, first: string): string => texts[key] ?? first;
+  const setText = (key: string, text: string) => setTexts((old) => ({ ...old, [key]: text }));
+  const put = (key: string, value: unknown) => setV((old) => ({ ...old, [key]: value }));
+
+  const _save = async () => {
+    const built = buildBody(spec, v, texts);
+    if ('error' in built) {
+      toast(ctx, built.error, { error: true });
+      return;
+    }
+    setSaving(true);
+    const id = recordId(record);
+    const path = `/list/${spec.path}`;
+    const done = await guard(ctx, () =>
+      id === null ? Api.instance.post(path, built.body) : Api.instance.put(`${path}/${encodeURIComponent(id)}`, built.body),
+    );
+    if (!ctx.isShown()) return;
+    setSaving(false);
+    if (done !== null) closePage(ctx, true);
+  };
+
+  const _field = (f: FieldSpec) => {
+    const value = v[f.key];
+    switch (f.type) {
+      case FType.datetime:
+      case FType.date: {
+        const set = isSet(value);
+        return (
+          <List.Item
+            title={f.label}
+            description={set ? when(value) : 'Not set'}
+            left={(p) => <List.Icon {...p} icon="calendar" />}
+            right={() =>
+              set && !f.required ? (
+                <IconButton icon="close" accessibilityLabel={`Clear ${f.label}`} onPress={() => put(f.key, 0)} testID={`clear-${f.key}`} />
+              ) : null
+            }
+            onPress={async () => {
+              const picked = await pickDateTime(ctx, set ? fromEpoch(value) : null, f.type === FType.datetime);
+              if (picked && ctx.isShown()) put(f.key, toEpoch(picked));
+            }}
+            style={styles.row}
+            testID={`field-${f.key}`}
+          />
+        );
+      }
+      case FType.boolean:
+        return (
+          <View style={[styles.row, styles.switchRow]}>
+            <Text variant="bodyLarge" style={styles.flex}>
+              {f.label}
+            </Text>
+            <Switch value={value === 1 || value === true} onValueChange={(on) => put(f.key, on ? 1 : 0)} testID={`field-${f.key}`} />
+          </View>
+        );
+      case FType.choice:
+        return <ChoiceField field={f} value={value} onChange={(c) => put(f.key, c)} />;
+      case FType.rule:
+        return <RuleEditor rule={isObject(value) ? { ...value } : {}} onChanged={(r) => put(f.key, r)} />;
+      case FType.channels: {
+        const set = channelSet(value);
+        return (
+          <View>
+            <Text variant="bodyMedium">{f.label}</Text>
+            <View style={styles.chips}>
+              {CHANNELS.map((c) => (
+                <Chip key={c.word} mode={set.includes(c.word) ? 'flat' : 'outlined'} selected={set.includes(c.word)} onPress={() => put(f.key, toggleChannel(value, c.word))} testID={`channel-${c.word}`}>
+                  {c.label}
+                </Chip>
+              ))}
+            </View>
+          </View>
+        );
+      }
+      default: {
+        const multiline = f.type === FType.multiline;
+        return (
+          <View>
+            <TextInput
+              mode="outlined"
+              label={f.required ? `${f.label} *` : f.label}
+              value={_ctl(f.key, _initText(f, v))}
+              onChangeText={(t) => setText(f.key, t)}
+              keyboardType={KEYBOARDS[f.type] ?? 'default'}
+              multiline={multiline}
+              numberOfLines={multiline ? 3 : 1}
+              style={multiline ? styles.multiline : undefined}
+              testID={`field-${f.key}`}
+            />
+            {f.hint !== '' && <HelperText type="info">{f.hint}</HelperText>}
+          </View>
+        );
+      }
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="resource-form">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <Appbar.Content title={record ? 'Edit' : `New ${spec.title.toLowerCase()}`} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {spec.fields.map((f) => (
+          <View key={f.key} style={styles.gap}>
+            {_field(f)}
+          </View>
+        ))}
+        <View style={{ height: 8 }} />
+        <Button
+          mode="contained"
+          icon={saving ? () => <ActivityIndicator size={18} color="white" /> : 'check'}
+          disabled={saving}
+          onPress={_save}
+          testID="form-save"
+        >
+          Save
+        </Button>
+      </ScrollView>
+      <PickDateTimeHost />
+    </View>
+  );
+}
+
+function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: unknown; onChange: (c: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const empty = f.options.length === 0;
+  const shown = typeof value === 'string' && f.options.includes(value) ? value : (f.options[0] ?? '');
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable onPress={() => !empty && setOpen(true)} disabled={empty} testID={`field-${f.key}`} accessibilityRole="button">
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              label={f.label}
+              value={shown.replace(/_/g, ' ')}
+              editable={false}
+              disabled={empty}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {f.options.map((o) => (
+        <Menu.Item
+          key={o}
+          title={o === '' ? ' ' : o.replace(/_/g, ' ')}
+          onPress={() => {
+            setOpen(false);
+            onChange(o);
+          }}
+          testID={`option-${f.key}-${o}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 48 },
+  gap: { marginBottom: 14 },
+  row: { paddingHorizontal: 0 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  flex: { flex: 1, paddingRight: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  multiline: { minHeight: 88, maxHeight: 160 },
+});

@@ -1,0 +1,232 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, IconButton, Menu, Text, TextInput } from 'react-native-paper';
+import { Api, type Json } from '../api/Api';
+import { closePage, openPage } from '../navigation/pages';
+import { withAlpha } from '../theme/AppColors';
+import { useThemeX } from '../theme/useThemeX';
+import { confirm, guard } from '../views/dialogs';
+import { EmptyState } from '../views/EmptyState';
+import { GlassCard } from '../views/GlassCard';
+import { Loader, type LoaderHandle } from '../views/Loader';
+import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
+import { filterRecords, isFaded, itemsOf, offeredActions, SEARCH_FROM, subtitleOf, titleOf } from './listLogic';
+import type { ResourceSpec, RowAction } from './ResourceSpec';
+import { resolveSpec, specParams, type SpecParams } from './specRegistry';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+/** The route page: a full-screen list of the record kind named in the params. */
+export function ResourceScreen() {
+  const ctx = useScreen();
+  useSettleOnRemove(ctx.params);
+  const [spec] = useState(() => resolveSpec(ctx.params as SpecParams | undefined));
+  return <ResourceScreenView ctx={ctx} spec={spec} embedded={false} />;
+}
+
+/** Identity of an embedded list, so several can sit on one page. */
+export function listIdentity(spec: ResourceSpec): string {
+  return `${spec.path}${JSON.stringify(spec.listQuery)}`;
+}
+
+interface ViewProps {
+  ctx: ScreenHandle;
+  spec: ResourceSpec;
+  embedded: boolean;
+  /** A change of this number asks for a reload (an embedding tab shown again). */
+  focusKey?: number;
+}
+
+export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewProps) {
+  const loader = useRef<LoaderHandle>(null);
+  const [search, setSearch] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  useEffect(() => {
+    if (focusKey > 0) void reload();
+  }, [focusKey, reload]);
+  const _load = useCallback(async () => itemsOf(await Api.instance.get(`/list/${spec.path}`, spec.listQuery)), [spec]);
+
+  const _edit = useCallback(
+    async (record: Json | null) => {
+      const params: Record<string, unknown> = { ...specParams(spec), record };
+      if (await openPage(ctx, 'ResourceForm', params)) await reload();
+    },
+    [ctx, spec, reload],
+  );
+
+  const _delete = useCallback(
+    async (record: Json) => {
+      const yes = await confirm(ctx, 'Delete?', titleOf(spec, record), 'Delete', { danger: true });
+      if (yes !== true || !ctx.isShown()) return;
+      const id = encodeURIComponent(String(record.id));
+      const done = await guard(ctx, () => Api.instance.delete(`/list/${spec.path}/${id}`));
+      if (done !== null && ctx.isShown()) await reload();
+    },
+    [ctx, spec, reload],
+  );
+
+  const _run = useCallback(
+    async (action: RowAction, record: Json) => {
+      try {
+        await action.run(ctx, record);
+      } catch {
+        // An action reports its own failures; the list is reloaded all the same.
+      }
+      if (ctx.isShown()) await reload();
+    },
+    [ctx, reload],
+  );
+
+  const render = (records: Json[]) => {
+    const shown = filterRecords(spec, records, search);
+    const header = (
+      <View>
+        {spec.header?.(ctx)}
+        {records.length >= SEARCH_FROM && (
+          <TextInput
+            mode="outlined"
+            placeholder="Search"
+            value={search}
+            onChangeText={setSearch}
+            left={<TextInput.Icon icon="magnify" />}
+            keyboardType="default"
+            dense
+            style={styles.search}
+            testID="list-search"
+          />
+        )}
+      </View>
+    );
+    return (
+      <FlatList
+        data={shown as Json[]}
+        keyExtractor={(r, i) => (r.id == null ? `i${i}` : String(r.id))}
+        renderItem={({ item }) => <Tile spec={spec} record={item} onEdit={_edit} onDelete={_delete} onRun={_run} />}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={12}
+        windowSize={7}
+        removeClippedSubviews
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={async () => {
+              setRefreshing(true);
+              await reload();
+              if (ctx.isShown()) setRefreshing(false);
+            }}
+          />
+        }
+        testID="resource-list"
+      />
+    );
+  };
+
+  const body = (
+    <View style={styles.flex}>
+      <Loader<Json[]> ref={loader} load={_load} render={render} />
+    </View>
+  );
+
+  if (embedded) {
+    return (
+      <View style={styles.flex} testID={`embedded-${listIdentity(spec)}`}>
+        {body}
+        <FAB icon="plus" style={styles.fab} onPress={() => _edit(null)} accessibilityLabel="Add" testID="list-add" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.flex} testID="resource-screen">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <Appbar.Content title={spec.title} />
+      </Appbar.Header>
+      {body}
+      <FAB icon="plus" label="Add" style={styles.fab} onPress={() => _edit(null)} testID="list-add" />
+    </View>
+  );
+}
+
+interface TileProps {
+  spec: ResourceSpec;
+  record: Json;
+  onEdit: (r: Json) => void;
+  onDelete: (r: Json) => void;
+  onRun: (a: RowAction, r: Json) => void;
+}
+
+const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileProps) {
+  const { scheme } = useThemeX();
+  const [menu, setMenu] = useState(false);
+  // A fresh menu per opening: one opened while the page was still settling could stay hidden.
+  const [opening, setOpening] = useState(0);
+  const title = titleOf(spec, record);
+  const subtitle = subtitleOf(spec, record);
+  const actions = offeredActions(spec, record);
+  // The menu is made on first use: hundreds of tiles then cost only their button.
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setMenu(true);
+      }}
+      accessibilityLabel={`Menu for ${title}`}
+      testID={`menu-${String(record.id)}`}
+    />
+  );
+  const pick = (fn: () => void) => () => {
+    setMenu(false);
+    fn();
+  };
+  return (
+    <View style={[styles.tile, { opacity: isFaded(spec, record) ? 0.55 : 1 }]} testID={`tile-${String(record.id)}`}>
+      <GlassCard>
+        <View style={styles.tileRow}>
+          {/* The menu button sits beside the pressable area, so its taps never open the form. */}
+          <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${String(record.id)}`}>
+            <View style={[styles.badge, { backgroundColor: withAlpha(scheme.primary, 36) }]}>
+              <MaterialCommunityIcons name={spec.icon} size={20} color={scheme.primary} />
+            </View>
+            <View style={styles.flex}>
+              <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
+                {title}
+              </Text>
+              {subtitle !== '' && (
+                <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={{ color: scheme.onSurfaceVariant }}>
+                  {subtitle}
+                </Text>
+              )}
+            </View>
+          </Pressable>
+          {opening === 0 ? (
+            menuButton
+          ) : (
+            <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton}>
+              {actions.map((a) => (
+                <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
+              ))}
+              <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
+              <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+            </Menu>
+          )}
+        </View>
+      </GlassCard>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  list: { padding: 12, paddingBottom: 96, flexGrow: 1 },
+  search: { marginBottom: 10 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  tile: { marginBottom: 10 },
+  tileRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,106 @@
+import type { ReactNode } from 'react';
+import type { Json } from '../api/Api';
+import type { IconName } from '../views/EmptyState';
+import type { ScreenHandle } from '../views/screen';
+
+/** The field types, in their fixed order. */
+export enum FType {
+  text = 'text',
+  multiline = 'multiline',
+  number = 'number',
+  integer = 'integer',
+  datetime = 'datetime',
+  date = 'date',
+  boolean = 'boolean',
+  choice = 'choice',
+  phones = 'phones',
+  emails = 'emails',
+  rule = 'rule',
+  channels = 'channels',
+  minutes = 'minutes',
+}
+
+export const FTYPES: readonly FType[] = Object.freeze(Object.values(FType));
+
+/** MaterialCommunityIcons name. */
+export type Icon = IconName;
+
+export interface FieldSpec {
+  readonly key: string;
+  readonly label: string;
+  readonly type: FType;
+  readonly options: readonly string[];
+  readonly required: boolean;
+  readonly hint: string;
+}
+
+export interface RowAction {
+  readonly icon: Icon;
+  readonly label: string;
+  readonly visible?: (record: Json) => boolean | null | undefined;
+  readonly run: (ctx: ScreenHandle, record: Json) => Promise<unknown>;
+}
+
+export interface ResourceSpec {
+  readonly title: string;
+  readonly path: string;
+  readonly listQuery: Readonly<Record<string, string>>;
+  readonly icon: Icon;
+  readonly fields: readonly FieldSpec[];
+  readonly titleOf: (record: Json) => string;
+  readonly subtitleOf?: (record: Json) => string | null | undefined;
+  readonly defaults: Readonly<Json>;
+  readonly actions: readonly RowAction[];
+  readonly emptyHint: string;
+  readonly faded?: (record: Json) => boolean | null | undefined;
+  readonly header?: (ctx: ScreenHandle) => ReactNode;
+}
+
+type FieldInit = Pick<FieldSpec, 'key' | 'label' | 'type'> & Partial<Omit<FieldSpec, 'key' | 'label' | 'type'>>;
+type SpecInit = Pick<ResourceSpec, 'title' | 'path' | 'icon' | 'fields' | 'titleOf'> &
+  Partial<Omit<ResourceSpec, 'title' | 'path' | 'icon' | 'fields' | 'titleOf'>>;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value as object)) deepFreeze(v);
+  }
+  return value;
+}
+
+export function field(init: FieldInit): FieldSpec {
+  return Object.freeze({ required: false, hint: '', ...init, options: Object.freeze([...(init.options ?? [])]) });
+}
+
+export function resourceSpec(init: SpecInit): ResourceSpec {
+  return Object.freeze({
+    emptyHint: '',
+    ...init,
+    listQuery: deepFreeze({ ...(init.listQuery ?? {}) }),
+    defaults: deepFreeze(structuredCloneJson(init.defaults ?? {})),
+    actions: Object.freeze([...(init.actions ?? [])]),
+    fields: Object.freeze([...init.fields]),
+  });
+}
+
+export function rowAction(init: RowAction): RowAction {
+  return Object.freeze({ ...init });
+}
+
+/** A deep copy of a JSON value. */
+export function structuredCloneJson<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** A record's value as display text; absent and null read as "". */
+export function txt(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** A record value read as a number (0 when absent or unreadable). */
+export function numOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}

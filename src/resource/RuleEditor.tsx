@@ -1,0 +1,74 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
+import type { Json } from '../api/Api';
+import { DAY_NAMES } from '../views/ruleText';
+
+export const FREQS = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
+
+/** Weekday numbers of a rule's `days`, each read as a whole number. */
+export function ruleDays(rule: Json): number[] {
+  const days = rule.days;
+  if (!Array.isArray(days)) return [];
+  return days.map((d) => Math.trunc(Number(d))).filter((n) => Number.isFinite(n));
+}
+
+/** The rule after toggling weekday `day`: days kept sorted, possibly empty. */
+export function toggleDay(rule: Json, day: number): Json {
+  const set = new Set(ruleDays(rule));
+  if (set.has(day)) set.delete(day);
+  else set.add(day);
+  return { ...rule, days: [...set].sort((a, b) => a - b) };
+}
+
+/** The rule after toggling one of the two daily flags: at most one flag, only when selected. */
+export function toggleDailyFlag(rule: Json, flag: 'weekdays_only' | 'weekends_only'): Json {
+  const selected = rule[flag] === true;
+  return selected ? { freq: 'daily' } : { freq: 'daily', [flag]: true };
+}
+
+export function RuleEditor({ rule, onChanged }: { rule: Json; onChanged: (rule: Json) => void }) {
+  const [r, setR] = useState<Json>(() => ({ freq: 'once', ...rule }));
+  const _set = (next: Json) => {
+    setR(next);
+    onChanged({ ...next });
+  };
+  const freq = r.freq == null ? 'once' : String(r.freq);
+  const days = new Set(ruleDays(r));
+
+  return (
+    <View testID="rule-editor">
+      <Text variant="labelLarge">Repeat</Text>
+      <View style={[styles.wrap, { gap: 6 }]}>
+        {FREQS.map((f) => (
+          <Chip key={f} mode={freq === f ? 'flat' : 'outlined'} selected={freq === f} onPress={() => _set({ freq: f })} testID={`freq-${f}`}>
+            {f}
+          </Chip>
+        ))}
+      </View>
+      {freq === 'weekly' && (
+        <View style={[styles.wrap, { gap: 4 }]}>
+          {DAY_NAMES.map((name, n) => (
+            <Chip key={name} mode={days.has(n) ? 'flat' : 'outlined'} selected={days.has(n)} onPress={() => _set(toggleDay(r, n))} testID={`day-${name}`}>
+              {name}
+            </Chip>
+          ))}
+        </View>
+      )}
+      {freq === 'daily' && (
+        <View style={[styles.wrap, { gap: 6 }]}>
+          <Chip mode={r.weekdays_only === true ? 'flat' : 'outlined'} selected={r.weekdays_only === true} onPress={() => _set(toggleDailyFlag(r, 'weekdays_only'))}>
+            Weekdays only
+          </Chip>
+          <Chip mode={r.weekends_only === true ? 'flat' : 'outlined'} selected={r.weekends_only === true} onPress={() => _set(toggleDailyFlag(r, 'weekends_only'))}>
+            Weekends only
+          </Chip>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+});

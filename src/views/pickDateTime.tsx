@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'react';
+import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import type { ScreenHandle } from './screen';
+
+registerTranslation('en', en);
+
+export interface PickerRange {
+  startDate: Date;
+  endDate: Date;
+}
+
+/** Selectable days: 1 January five years back up to 1 January ten years ahead. */
+export function pickerRange(now: Date = new Date()): PickerRange {
+  return { startDate: new Date(now.getFullYear() - 5, 0, 1), endDate: new Date(now.getFullYear() + 10, 0, 1) };
+}
+
+/** A start outside the range would leave the calendar with nothing valid selected: clamp it. */
+export function clampInto(start: Date, range: PickerRange): Date {
+  if (start.getTime() < range.startDate.getTime()) return new Date(range.startDate);
+  if (start.getTime() > range.endDate.getTime()) return new Date(range.endDate);
+  return start;
+}
+
+/** The picked day at the given local clock time, seconds 0. */
+export function atTime(day: Date, hours: number, minutes: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, 0, 0);
+}
+
+interface Request {
+  ctx: ScreenHandle;
+  start: Date;
+  range: PickerRange;
+  withTime: boolean;
+  resolve: (d: Date | null) => void;
+}
+
+type Listener = (r: Request) => void;
+const hosts: Listener[] = [];
+
+/**
+ * Date (then, when asked, time) picker. Resolves with the local date-time picked, or null when
+ * the user cancels either step or the screen has gone meanwhile. A date-only pick reads 09:00.
+ */
+export function pickDateTime(ctx: ScreenHandle, start: Date | null, withTime: boolean): Promise<Date | null> {
+  const now = new Date();
+  const range = pickerRange(now);
+  const first = clampInto(start ?? new Date(now.getTime() + 3_600_000), range);
+  const host = hosts[hosts.length - 1];
+  if (!host) return Promise.resolve(null);
+  return new Promise((resolve) => host({ ctx, start: first, range, withTime, resolve }));
+}
+
+/** Renders the pickers that pickDateTime asks for; the most recently mounted host serves. */
+export function PickDateTimeHost() {
+  const [req, setReq] = useState<Request | null>(null);
+  const [day, setDay] = useState<Date | null>(null);
+
+  useEffect(() => {
+    const listener: Listener = (r) => {
+      setDay(null);
+      setReq(r);
+    };
+    hosts.push(listener);
+    return () => {
+      const i = hosts.indexOf(listener);
+      if (i >= 0) hosts.splice(i, 1);
+    };
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (req) req.resolve(null);
+    },
+    [req],
+  );
+
+  const finish = (result: Date | null) => {
+    if (!req) return;
+    const r = req;
+    setReq(null);
+    setDay(null);
+    r.resolve(result);
+  };
+
+  if (!req) return null;
+  return (
+    <>
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={day === null}
+        date={req.start}
+        validRange={req.range}
+        startYear={req.range.startDate.getFullYear()}
+        endYear={req.range.endDate.getFullYear()}
+        saveLabel="OK"
+        onDismiss={() => finish(null)}
+        onConfirm={({ date }) => {
+          if (!date || !req.ctx.isShown()) return finish(null);
+          if (!req.withTime) return finish(atTime(date, 9, 0));
+          setDay(date);
+        }}
+      />
+      <TimePickerModal
+        locale="en"
+        visible={day !== null}
+        hours={req.start.getHours()}
+        minutes={req.start.getMinutes()}
+        confirmLabel="OK"
+        cancelLabel="Cancel"
+        onDismiss={() => finish(null)}
+        onConfirm={({ hours, minutes }) => {
+          if (!day || !req.ctx.isShown()) return finish(null);
+          finish(atTime(day, hours, minutes));
+        }}
+      />
+    </>
+  );
+}

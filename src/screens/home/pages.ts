@@ -1,4 +1,6 @@
 // The five tab pages of HomeScreen, one export per line so each page's owner swaps only its own.
+import { sectionLinks } from '../sections';
+
 export { DashboardPage } from './Placeholders';
 export { ChatScreen } from '../chat/ChatScreen';
 export { TasksPage } from '../sections/pages';
@@ -14,15 +16,5 @@ export interface MoreLink {
 export const moreLinks: MoreLink[] = [
   { label: 'Notifications', route: 'NotificationsScreen' },
   { label: 'Approvals', route: 'PendingScreen' },
-  { label: 'Reminders', route: 'RemindersPage' },
-  { label: 'Alarms', route: 'AlarmsPage' },
-  { label: 'Bills & payments', route: 'BillsPage' },
-  { label: 'Notes & journal', route: 'NotesPage' },
-  { label: 'Contacts', route: 'ContactsPage' },
-  { label: 'Goals & habits', route: 'GoalsPage' },
-  { label: 'Shopping lists', route: 'ShoppingPage' },
-  { label: 'What your AI remembers', route: 'MemoryPage' },
-  { label: 'Alert rules', route: 'AlertRulesPage' },
-  { label: 'Travel', route: 'TripsPage' },
-  { label: 'Vehicles', route: 'VehiclesPage' },
+  ...sectionLinks,
 ];

@@ -1,6 +1,7 @@
 // `npm test`: type check, lint, unit and component tests (the time formats once more in a
 // second time zone), then the end-to-end journeys in Chromium. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 
@@ -10,11 +11,21 @@ const bin = (name) => path.join(root, 'node_modules/.bin', name);
 // Fail early with a clear word when the browser is missing, before minutes of other checks.
 ensureChromium();
 
+// Outside Playwright's output folder, which it empties at the start of a run.
+const results = path.join(root, '.test-results');
+fs.mkdirSync(results, { recursive: true });
+const jestJson = (name) => ['--json', `--outputFile=${path.join(results, name)}`];
+
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
-  ['unit and component tests', bin('jest'), ['--ci'], { TZ: 'Asia/Kolkata' }],
-  ['time formats in another time zone', bin('jest'), ['--ci', '--selectProjects', 'app', '--testPathPattern', '(time|rule|Rule|pickDateTime)'], { TZ: 'America/New_York' }],
+  ['unit and component tests', bin('jest'), ['--ci', ...jestJson('jest.json')], { TZ: 'Asia/Kolkata' }],
+  [
+    'time formats in another time zone',
+    bin('jest'),
+    ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
+    { TZ: 'America/New_York' },
+  ],
   ['end-to-end journeys', process.execPath, [path.join(root, 'scripts/e2e.mjs')]],
 ];
 
@@ -29,4 +40,16 @@ for (const [name, cmd, args, env] of steps) {
   }
   console.log(`${name}: passed in ${secs} s`);
 }
+// One closing line with the counts of every runner.
+let passed = 0;
+let failed = 0;
+for (const name of ['jest.json', 'jest-tz.json']) {
+  const r = JSON.parse(fs.readFileSync(path.join(results, name), 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+}
+const e2e = JSON.parse(fs.readFileSync(path.join(results, 'e2e.json'), 'utf8'));
+passed += e2e.stats.expected;
+failed += e2e.stats.unexpected;
 console.log('\nAll checks passed.');
+console.log(`${passed} passed, ${failed} failed`);

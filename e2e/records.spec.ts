@@ -186,6 +186,11 @@ test.describe('records', () => {
         await vid(page, 'tab-tasks').click();
         await expect(visible(page.getByText('Call the bank'))).toBeVisible();
         await shot(page, `tasks-tab-${scheme}`);
+        await visible(page.getByRole('tab', { name: 'Follow-ups' })).click();
+        await expect(visible(page.getByText('Nothing here yet'))).toBeInViewport({ ratio: 1 });
+        await page.waitForTimeout(400); // the page slide ends
+        await shot(page, `tasks-followups-empty-${scheme}`);
+        await visible(page.getByRole('tab', { name: 'Open' })).click();
 
         await openSection(page, 'ShoppingPage');
         await expect(vid(page, 'list-search')).toBeVisible();

@@ -6,6 +6,7 @@ import { openPage } from '../navigation/pages';
 import { useScreen } from '../views/screen';
 import type { Json } from '../api/Api';
 import { ResourceForm } from './ResourceForm';
+import { FType, field, resourceSpec, txt } from './ResourceSpec';
 import { registerSpec } from './specRegistry';
 import { everyTypeSpec } from './testSpecs';
 
@@ -13,15 +14,25 @@ jest.mock('react-native-paper-dates', () => require('../views/paperDatesMock'));
 
 const fake = installFakeServer();
 registerSpec('test-every', () => everyTypeSpec);
+registerSpec('test-no-options', () =>
+  resourceSpec({
+    title: 'Device',
+    path: 'devices',
+    icon: 'flag-outline',
+    defaults: { kind: 'switch' },
+    titleOf: (r) => txt(r.name),
+    fields: [field({ key: 'name', label: 'Name', type: FType.text }), field({ key: 'connection', label: 'Connection', type: FType.choice })],
+  }),
+);
 
 /** A page that opens the form and shows what it closed with. */
-function Opener({ record }: { record?: Json }) {
+function Opener({ record, spec = 'test-every' }: { record?: Json; spec?: string }) {
   const ctx = useScreen();
   return (
     <Pressable
       testID="open"
       onPress={async () => {
-        const result = await openPage(ctx, 'ResourceForm', { spec: 'test-every', record });
+        const result = await openPage(ctx, 'ResourceForm', { spec, record });
         opened.push(result);
       }}
     >
@@ -31,9 +42,9 @@ function Opener({ record }: { record?: Json }) {
 }
 let opened: unknown[] = [];
 
-async function openForm(record?: Json) {
+async function openForm(record?: Json, spec?: string) {
   opened = [];
-  renderScreen(<Opener record={record} />, { routes: { ResourceForm } });
+  renderScreen(<Opener record={record} spec={spec} />, { routes: { ResourceForm } });
   fireEvent.press(screen.getByTestId('open'));
   await screen.findByTestId('resource-form');
 }
@@ -112,6 +123,38 @@ describe('ResourceForm', () => {
     expect(screen.getByText('Edit')).toBeTruthy();
     await pressSave();
     await waitFor(() => expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /list/samples']));
+  });
+
+  it('two quick taps on Save send one request', async () => {
+    fake.on('POST', '/list/samples', { ok: true });
+    await openForm({ title: 'Once' });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('form-save'));
+      fireEvent.press(screen.getByTestId('form-save'));
+    });
+    await waitFor(() => expect(opened).toEqual([true]));
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('while saving, Save is disabled and shows a spinner', async () => {
+    let answer!: () => void;
+    fake.on('POST', '/list/samples', () => new Promise((resolve) => (answer = () => resolve({ ok: true }))));
+    await openForm({ title: 'Slow' });
+    await pressSave();
+    expect(screen.getByTestId('form-save').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('form-saving')).toBeTruthy();
+    await act(async () => answer());
+    await waitFor(() => expect(opened).toEqual([true]));
+  });
+
+  it('a choice with no options opens as an empty, disabled drop-down and saves nothing under its key', async () => {
+    fake.on('POST', '/list/devices', { ok: true });
+    await openForm(undefined, 'test-no-options');
+    expect(screen.getByTestId('field-connection').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(screen.getByTestId('field-name'), 'Fan');
+    await pressSave();
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(fake.requests[0].body).toEqual({ kind: 'switch', name: 'Fan' });
   });
 
   it('a failed save keeps the form and what was typed', async () => {

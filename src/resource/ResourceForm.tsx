@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, HelperText, IconButton, List, Menu, Switch, Text, TextInput } from 'react-native-paper';
 import { Api, type Json } from '../api/Api';
 import { closePage } from '../navigation/pages';
+import { useThemeX } from '../theme/useThemeX';
 import { guard } from '../views/dialogs';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
@@ -39,6 +40,7 @@ export function ResourceForm() {
 }
 
 export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spec: ResourceSpec; record: Json | null }) {
+  const { scheme } = useThemeX();
   const [v, setV] = useState<Json>(() => initialValues(spec, record));
   // Text of each text-like field, set once from the first values; typing changes only this.
   const [texts, setTexts] = useState<Record<string, string>>(() => {
@@ -48,6 +50,8 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
     return t;
   });
   const [saving, setSaving] = useState(false);
+  // Two taps before the disabled button is drawn must still send one request.
+  const busy = useRef(false);
 
   /** The text of a key; the first text counts only while the key has none. */
   const _ctl = (key: string, first: string): string => texts[key] ?? first;
@@ -55,17 +59,20 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
   const put = (key: string, value: unknown) => setV((old) => ({ ...old, [key]: value }));
 
   const _save = async () => {
+    if (busy.current) return;
     const built = buildBody(spec, v, texts);
     if ('error' in built) {
       toast(ctx, built.error, { error: true });
       return;
     }
+    busy.current = true;
     setSaving(true);
     const id = recordId(record);
     const path = `/list/${spec.path}`;
     const done = await guard(ctx, () =>
       id === null ? Api.instance.post(path, built.body) : Api.instance.put(`${path}/${encodeURIComponent(id)}`, built.body),
     );
+    busy.current = false;
     if (!ctx.isShown()) return;
     setSaving(false);
     if (done !== null) closePage(ctx, true);
@@ -159,9 +166,10 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
           </View>
         ))}
         <View style={{ height: 8 }} />
+        {/* The spinner takes the disabled button's text colour, so it shows in both themes. */}
         <Button
           mode="contained"
-          icon={saving ? () => <ActivityIndicator size={18} color="white" /> : 'check'}
+          icon={saving ? () => <ActivityIndicator size={18} color={scheme.onSurfaceDisabled} testID="form-saving" /> : 'check'}
           disabled={saving}
           onPress={_save}
           testID="form-save"
@@ -176,6 +184,7 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
 
 function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: unknown; onChange: (c: string) => void }) {
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const empty = f.options.length === 0;
   const shown = typeof value === 'string' && f.options.includes(value) ? value : (f.options[0] ?? '');
   return (
@@ -183,8 +192,9 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      contentStyle={width ? { width } : undefined}
       anchor={
-        <Pressable onPress={() => !empty && setOpen(true)} disabled={empty} testID={`field-${f.key}`} accessibilityRole="button">
+        <Pressable onLayout={(e) => setWidth(e.nativeEvent.layout.width)} onPress={() => !empty && setOpen(true)} disabled={empty} testID={`field-${f.key}`} accessibilityRole="button">
           <View pointerEvents="none">
             <TextInput
               mode="outlined"

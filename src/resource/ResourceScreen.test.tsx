@@ -102,6 +102,23 @@ describe('ResourceScreen', () => {
     }
   });
 
+  it('a search keeps its field when the list shrinks below 7, so it can be cleared', async () => {
+    await show(records(7));
+    fake.on('DELETE', '/list/things/3', { ok: true });
+    fireEvent.changeText(screen.getByTestId('list-search'), 'milk');
+    fake.on('GET', '/list/things', { ok: true, items: records(7).filter((r) => r.id !== 3) });
+    await openMenu(3);
+    await choose('Delete');
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('dialog')).getByText('Delete'));
+    });
+    await waitFor(() => expect(listGets()).toBe(2));
+    expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('list-search'), '');
+    expect(screen.getByText('Item 2')).toBeTruthy();
+    expect(screen.queryByTestId('list-search')).toBeNull();
+  });
+
   it('an empty list shows the empty state', async () => {
     await show([]);
     expect(screen.getByText('Nothing here yet')).toBeTruthy();

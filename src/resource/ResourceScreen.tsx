@@ -10,7 +10,7 @@ import { EmptyState } from '../views/EmptyState';
 import { GlassCard } from '../views/GlassCard';
 import { Loader, type LoaderHandle } from '../views/Loader';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
-import { filterRecords, isFaded, itemsOf, offeredActions, SEARCH_FROM, subtitleOf, titleOf } from './listLogic';
+import { filterRecords, isFaded, itemsOf, offeredActions, showSearch, subtitleOf, titleOf } from './listLogic';
 import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -83,7 +83,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     const header = (
       <View>
         {spec.header?.(ctx)}
-        {records.length >= SEARCH_FROM && (
+        {showSearch(records.length, search) && (
           <TextInput
             mode="outlined"
             placeholder="Search"

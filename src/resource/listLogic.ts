@@ -4,6 +4,14 @@ import type { ResourceSpec, RowAction } from './ResourceSpec';
 
 export const SEARCH_FROM = 7;
 
+/**
+ * The search field shows from 7 records on, and stays while it holds text: a list that shrank
+ * below 7 (after a delete) must not keep filtering with no field left to clear it.
+ */
+export function showSearch(count: number, search: string): boolean {
+  return count >= SEARCH_FROM || search !== '';
+}
+
 export function titleOf(spec: ResourceSpec, record: Json): string {
   return spec.titleOf(record) ?? '';
 }

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { api, DEMO, expect, freshMobile, openApp, readOtp, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { api, DEMO, expect, freshMobile, logIn, newAccount, openApp, readOtp, test } from './support/fixtures';
 
 const SESSION_ENDED = 'Your session has ended. Please log in again.';
 const PASSWORD = 'abcd1234';
@@ -13,26 +13,7 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-async function logIn(page: Page, mobile: string, password: string): Promise<void> {
-  await openApp(page);
-  await page.getByTestId('mobile-input').fill(mobile);
-  await page.getByTestId('password-input').fill(password);
-  await page.getByTestId('submit-button').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
 
-/** A new account made through the API, with its code from the development outbox. */
-async function registerViaApi(request: APIRequestContext, dataDir: string): Promise<string> {
-  const mobile = freshMobile();
-  const start = await api(request, 'POST', '/auth/register/start', { mobile, password: PASSWORD, name: 'Ravi' });
-  expect(start.ok).toBe(true);
-  if (typeof start.token !== 'string') {
-    const otp = await readOtp(dataDir, mobile);
-    const done = await api(request, 'POST', '/auth/register/verify', { request_id: start.request_id, otp, device: 'android app' });
-    expect(done.ok).toBe(true);
-  }
-  return mobile;
-}
 
 test.describe('account', () => {
   test('registers with the one-time code, lands on Home and stays signed in after a reload', async ({ page, serverDataDir }) => {
@@ -141,7 +122,7 @@ test.describe('account', () => {
   });
 
   test('returns to log-in once with the session message when the server revokes the token', async ({ page, request, serverDataDir }) => {
-    const mobile = await registerViaApi(request, serverDataDir);
+    const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Ravi' });
     await logIn(page, mobile, PASSWORD);
     const other = await api(request, 'POST', '/auth/login', { mobile, password: PASSWORD, device: 'e2e' });
     const out = await api(request, 'POST', '/auth/logout', { everywhere: true }, String(other.token));

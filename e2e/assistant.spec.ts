@@ -2,11 +2,9 @@
 // The browser's own recogniser and voices need a cloud service, so the page gets scripted
 // stand-ins: each listen "hears" the next phrase queued in window.__heard ('' or none: silence),
 // and every utterance "plays" for window.__speechMs.
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { api, expect, freshMobile, openApp, readOtp, test } from './support/fixtures';
+import { api, expect, logIn, newAccount, shot, test } from './support/fixtures';
 
-const SHOTS = '/tmp/shots/voice';
 const PASSWORD = 'secret-pass-42';
 
 function installSpeechFakes() {
@@ -120,25 +118,10 @@ function installSpeechFakes() {
   w.SpeechSynthesisUtterance = FakeUtterance;
 }
 
-async function newAccount(request: Parameters<typeof api>[0], dataDir: string) {
-  const mobile = freshMobile();
-  const start = await api(request, 'POST', '/auth/register/start', { mobile, password: PASSWORD, name: 'Kavya' });
-  expect(start.ok, JSON.stringify(start)).toBe(true);
-  const otp = await readOtp(dataDir, mobile);
-  const done = await api(request, 'POST', '/auth/register/verify', { request_id: start.request_id, otp, device: 'e2e' });
-  expect(done.ok, JSON.stringify(done)).toBe(true);
-  return { mobile, token: String(done.token) };
-}
 
-async function logIn(page: Page, mobile: string, scheme: 'dark' | 'light') {
+async function logInSpeaking(page: Page, mobile: string, scheme: 'dark' | 'light') {
   await page.addInitScript(installSpeechFakes);
-  // The app's own theme setting (dark unless chosen), kept in the preferences store.
-  await page.addInitScript((theme) => localStorage.setItem('velory.theme', theme), scheme === 'light' ? '1' : '2');
-  await openApp(page);
-  await page.getByTestId('mobile-input').fill(mobile);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByTestId('submit-button').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await logIn(page, mobile, PASSWORD, scheme);
 }
 
 async function openAssistant(page: Page) {
@@ -146,10 +129,6 @@ async function openAssistant(page: Page) {
   await expect(page.getByText('Bas bol dijiye, kya karna hai.')).toBeVisible();
 }
 
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function sendTyped(page: Page, text: string) {
   const input = page.getByTestId('chat-input');
@@ -162,10 +141,10 @@ for (const scheme of ['dark', 'light'] as const) {
     test.use({ colorScheme: scheme });
 
     test('a typed request sets an alarm that the alarms list shows', async ({ page, request, serverDataDir }) => {
-      const { mobile } = await newAccount(request, serverDataDir);
-      await logIn(page, mobile, scheme);
+      const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Kavya' });
+      await logInSpeaking(page, mobile, scheme);
       await openAssistant(page);
-      await shot(page, `chat-empty-${scheme}`);
+      await shot(page, 'assistant', `chat-empty-${scheme}`);
       await sendTyped(page, 'Kal subah 7 baje mujhe jagana');
       await expect(page.getByTestId('bubble-user')).toHaveText('Kal subah 7 baje mujhe jagana');
       await expect(page.getByTestId('bubble-ai')).toBeVisible();
@@ -174,7 +153,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(input).toHaveValue('');
       // Enter sent the message and the field keeps the focus for the next one.
       await expect(input).toBeFocused();
-      await shot(page, `chat-results-${scheme}`);
+      await shot(page, 'assistant', `chat-results-${scheme}`);
       // Shift+Enter starts a new line; the field grows to four lines and then scrolls.
       await input.pressSequentially('Pehli line');
       for (const n of ['doosri', 'teesri', 'chauthi', 'paanchvi']) {
@@ -182,7 +161,7 @@ for (const scheme of ['dark', 'light'] as const) {
         await input.pressSequentially(`${n} line`);
       }
       await expect(input).toHaveValue('Pehli line\ndoosri line\nteesri line\nchauthi line\npaanchvi line');
-      await shot(page, `chat-long-input-${scheme}`);
+      await shot(page, 'assistant', `chat-long-input-${scheme}`);
       await input.fill('');
 
       await page.getByTestId('tab-more').click();
@@ -190,14 +169,14 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(page.getByText('Wake up').first()).toBeVisible();
       await expect(page.getByText(/Tomorrow 7:00 AM/).first()).toBeVisible();
       await page.waitForTimeout(500); // let the page transition settle for the picture
-      await shot(page, `alarms-after-chat-${scheme}`);
+      await shot(page, 'assistant', `alarms-after-chat-${scheme}`);
     });
 
     test('a spoken request asks to send an SMS, confirmed in the chat', async ({ page, request, serverDataDir }) => {
-      const { mobile, token } = await newAccount(request, serverDataDir);
+      const { mobile, token } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Kavya' });
       const contact = await api(request, 'POST', '/list/contacts', { name: 'Asha', phones: [{ number: '+91 98111 22222', label: 'mobile' }] }, token);
       expect(contact.ok, JSON.stringify(contact)).toBe(true);
-      await logIn(page, mobile, scheme);
+      await logInSpeaking(page, mobile, scheme);
       await openAssistant(page);
       await page.evaluate(() => {
         (window as unknown as { __heard: string[] }).__heard.push('Asha ko sms bhejo ki main late aaunga');
@@ -206,11 +185,11 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(page.getByTestId('bubble-user')).toHaveText('Asha ko sms bhejo ki main late aaunga');
       const pending = page.getByTestId('chat-result').filter({ hasText: 'requires confirmation' });
       await expect(pending).toContainText('send sms');
-      await shot(page, `chat-pending-${scheme}`);
+      await shot(page, 'assistant', `chat-pending-${scheme}`);
       await pending.getByText('Confirm', { exact: true }).click();
       await expect(page.getByText(/^Done: /)).toBeVisible();
       await expect(page.getByText('Confirm', { exact: true })).toHaveCount(0);
-      await shot(page, `chat-confirmed-${scheme}`);
+      await shot(page, 'assistant', `chat-confirmed-${scheme}`);
       // The microphone was used, so the reply was spoken: Hindi (the default speech locale), a
       // female voice (the default), rate 0.5.
       const spoken = await page.evaluate(
@@ -223,8 +202,8 @@ for (const scheme of ['dark', 'light'] as const) {
     });
 
     test('a call of two spoken turns ends with its summary', async ({ page, request, serverDataDir }) => {
-      const { mobile } = await newAccount(request, serverDataDir);
-      await logIn(page, mobile, scheme);
+      const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Kavya' });
+      await logInSpeaking(page, mobile, scheme);
       await openAssistant(page);
       // Slow answers, so that each phase can be seen.
       await page.route('**/calls/app/start', async (route) => {
@@ -244,13 +223,13 @@ for (const scheme of ['dark', 'light'] as const) {
       const phase = page.getByTestId('call-phase');
       await expect(phase).toHaveText('Connecting...');
       await page.waitForTimeout(400); // let the page transition settle for the picture
-      await shot(page, `call-connecting-${scheme}`);
+      await shot(page, 'assistant', `call-connecting-${scheme}`);
       await expect(phase).toHaveText(/is speaking - tap to interrupt$/);
-      await shot(page, `call-speaking-${scheme}`);
+      await shot(page, 'assistant', `call-speaking-${scheme}`);
       await expect(phase).toHaveText('Listening...');
-      await shot(page, `call-listening-${scheme}`);
+      await shot(page, 'assistant', `call-listening-${scheme}`);
       await expect(phase).toHaveText('Working on it...');
-      await shot(page, `call-thinking-${scheme}`);
+      await shot(page, 'assistant', `call-thinking-${scheme}`);
       await expect(page.getByText('You: Shopping list mein doodh daal do')).toBeVisible({ timeout: 20_000 });
       // After the second reply the call listens again; the user ends it.
       await expect(phase).toHaveText(/is speaking/);
@@ -258,7 +237,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await page.getByTestId('call-end').click();
       await expect(phase).toHaveText('Call ended');
       await expect(page.getByTestId('call-summary')).toContainText('Summary: ');
-      await shot(page, `call-ended-${scheme}`);
+      await shot(page, 'assistant', `call-ended-${scheme}`);
       const listens = await page.evaluate(() => (window as unknown as { __listens: number }).__listens);
       expect(listens).toBeGreaterThanOrEqual(3);
       await page.getByText('Close', { exact: true }).click();

@@ -1,36 +1,13 @@
 // Journeys through the personal records: tasks with a weekly rule, an alarm snoozed, a contact
 // sent an SMS through the AI (confirmed), a trip with a packing item, and a long list searched.
-import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { api, expect, freshMobile, openApp, readOtp, test } from './support/fixtures';
+import { api, expect, logIn, newAccount, shot, test } from './support/fixtures';
 
-const SHOTS = '/tmp/shots/records';
 const PASSWORD = 'records-pass-42';
+const ACCOUNT = { password: PASSWORD, name: 'Meera' };
 
-async function newAccount(request: Parameters<typeof api>[0], dataDir: string) {
-  const mobile = freshMobile();
-  const start = await api(request, 'POST', '/auth/register/start', { mobile, password: PASSWORD, name: 'Meera' });
-  expect(start.ok, JSON.stringify(start)).toBe(true);
-  const otp = await readOtp(dataDir, mobile);
-  const done = await api(request, 'POST', '/auth/register/verify', { request_id: start.request_id, otp, device: 'e2e' });
-  expect(done.ok, JSON.stringify(done)).toBe(true);
-  return { mobile, token: String(done.token) };
-}
 
-async function logIn(page: Page, mobile: string, scheme: 'dark' | 'light' = 'dark') {
-  // The app's own theme setting (1 light, 2 dark), kept in the browser's storage.
-  await page.addInitScript((theme) => localStorage.setItem('velory.theme', theme), scheme === 'light' ? '1' : '2');
-  await openApp(page);
-  await page.getByTestId('mobile-input').fill(mobile);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByTestId('submit-button').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
 
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const visible = (l: Locator) => l.filter({ visible: true }).first();
 const vid = (page: Page, id: string | RegExp) => visible(page.getByTestId(id));
@@ -64,8 +41,8 @@ async function save(page: Page) {
 
 test.describe('records', () => {
   test('a task with a due time and a weekly rule is done and found faded in Done', async ({ page, request, serverDataDir }) => {
-    const { mobile } = await newAccount(request, serverDataDir);
-    await logIn(page, mobile);
+    const { mobile } = await newAccount(request, serverDataDir, ACCOUNT);
+    await logIn(page, mobile, PASSWORD);
     await vid(page, 'tab-tasks').click();
     await expect(visible(page.getByText('Open', { exact: true }))).toBeVisible();
     await visible(vid(page, 'list-add')).click();
@@ -77,11 +54,11 @@ test.describe('records', () => {
     await vid(page, 'freq-weekly').click();
     await vid(page, 'day-Wed').click();
     await vid(page, 'day-Mon').click();
-    await shot(page, 'task-form');
+    await shot(page, 'records', 'task-form');
     await save(page);
     const tile = visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Pay rent' }));
     await expect(tile).toContainText('Every Mon, Wed');
-    await shot(page, 'tasks-open');
+    await shot(page, 'records', 'tasks-open');
 
     // A repeating task that is done moves on to its next time and stays open.
     const dueBefore = await tile.innerText();
@@ -106,12 +83,12 @@ test.describe('records', () => {
     await expect(doneTile).toHaveCSS('opacity', '0.55');
     await expect(doneTile).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(400); // let the tab slide settle for the picture
-    await shot(page, 'tasks-done');
+    await shot(page, 'records', 'tasks-done');
   });
 
   test('an alarm is added and snoozed', async ({ page, request, serverDataDir }) => {
-    const { mobile } = await newAccount(request, serverDataDir);
-    await logIn(page, mobile);
+    const { mobile } = await newAccount(request, serverDataDir, ACCOUNT);
+    await logIn(page, mobile, PASSWORD);
     await openSection(page, 'AlarmsPage');
     await expect(visible(page.getByText('Nothing here yet'))).toBeVisible();
     await vid(page, 'list-add').click();
@@ -120,7 +97,7 @@ test.describe('records', () => {
     await expect(visible(page.getByText('Time is required'))).toBeVisible();
     await vid(page, 'field-next_at').click();
     await pickNow(page, true);
-    await shot(page, 'alarm-form');
+    await shot(page, 'records', 'alarm-form');
     await save(page);
     await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Gym' }))).toContainText('AI call + notification');
     await tileMenu(page, 'Gym');
@@ -130,15 +107,15 @@ test.describe('records', () => {
   });
 
   test('a contact is added and sent an SMS through the AI after confirming', async ({ page, request, serverDataDir }) => {
-    const { mobile } = await newAccount(request, serverDataDir);
-    await logIn(page, mobile);
+    const { mobile } = await newAccount(request, serverDataDir, ACCOUNT);
+    await logIn(page, mobile, PASSWORD);
     await openSection(page, 'ContactsPage');
     await vid(page, 'list-add').click();
     await vid(page, 'field-name').fill('Asha');
     await vid(page, 'field-phones').fill('+91 98111 22222, ');
     await vid(page, 'field-category').click();
     await vid(page, 'option-category-family').click();
-    await shot(page, 'contact-form');
+    await shot(page, 'records', 'contact-form');
     await save(page);
     const tile = visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Asha' }));
     await expect(tile).toContainText('family · +91 98111 22222');
@@ -154,8 +131,8 @@ test.describe('records', () => {
   });
 
   test('a trip gets a packing item', async ({ page, request, serverDataDir }) => {
-    const { mobile } = await newAccount(request, serverDataDir);
-    await logIn(page, mobile);
+    const { mobile } = await newAccount(request, serverDataDir, ACCOUNT);
+    await logIn(page, mobile, PASSWORD);
     await openSection(page, 'TripsPage');
     await vid(page, 'list-add').click();
     await vid(page, 'field-title').fill('Goa holiday');
@@ -168,28 +145,28 @@ test.describe('records', () => {
     await visible(vid(page, 'field-title')).fill('Sunscreen');
     await save(page);
     await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Sunscreen' }))).toBeVisible();
-    await shot(page, 'packing-list');
+    await shot(page, 'records', 'packing-list');
   });
 
   for (const scheme of ['dark', 'light'] as const) {
     test.describe(`screens (${scheme})`, () => {
       test.use({ colorScheme: scheme });
       test('the Tasks tab, a form with many control types and a searched list', async ({ page, request, serverDataDir }) => {
-        const { mobile, token } = await newAccount(request, serverDataDir);
+        const { mobile, token } = await newAccount(request, serverDataDir, ACCOUNT);
         const now = Math.floor(Date.now() / 1000);
         for (const [i, item] of ['Milk', 'Bread', 'Eggs', 'Rice', 'Dal', 'Tea', 'Sugar', 'Soap'].entries()) {
           await api(request, 'POST', '/list/shopping', { item, qty: String(i + 1), list: i % 2 ? 'home' : 'grocery', done: i === 1 ? 1 : 0, last_bought: now - 3600, repeat_days: i === 0 ? 7 : 0 }, token);
         }
         await api(request, 'POST', '/list/tasks', { title: 'Call the bank', kind: 'task', status: 'open', priority: 'high', due: now + 3 * 3600, rule: { freq: 'weekly', days: [0, 3] } }, token);
         await api(request, 'POST', '/list/tasks', { title: 'Renew insurance', kind: 'task', status: 'open', priority: 'normal', category: 'home' }, token);
-        await logIn(page, mobile, scheme);
+        await logIn(page, mobile, PASSWORD, scheme);
         await vid(page, 'tab-tasks').click();
         await expect(visible(page.getByText('Call the bank'))).toBeVisible();
-        await shot(page, `tasks-tab-${scheme}`);
+        await shot(page, 'records', `tasks-tab-${scheme}`);
         await visible(page.getByRole('tab', { name: 'Follow-ups' })).click();
         await expect(visible(page.getByText('Nothing here yet'))).toBeInViewport({ ratio: 1 });
         await page.waitForTimeout(400); // the page slide ends
-        await shot(page, `tasks-followups-empty-${scheme}`);
+        await shot(page, 'records', `tasks-followups-empty-${scheme}`);
         await visible(page.getByRole('tab', { name: 'Open' })).click();
 
         await openSection(page, 'ShoppingPage');
@@ -197,14 +174,14 @@ test.describe('records', () => {
         await vid(page, 'list-search').fill('gro');
         await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Bread' }))).toHaveCount(0);
         await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Milk' }))).toBeVisible();
-        await shot(page, `list-search-${scheme}`);
+        await shot(page, 'records', `list-search-${scheme}`);
         await visible(page.getByRole('button', { name: 'Back' })).click();
 
         await openSection(page, 'BillsPage');
         await vid(page, 'list-add').click();
-        await shot(page, `bill-form-${scheme}`);
+        await shot(page, 'records', `bill-form-${scheme}`);
         await page.mouse.wheel(0, 2000);
-        await shot(page, `bill-form-bottom-${scheme}`);
+        await shot(page, 'records', `bill-form-bottom-${scheme}`);
       });
     });
   }

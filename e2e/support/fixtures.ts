@@ -79,3 +79,49 @@ export async function openApp(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
 }
+
+/** A new account made through the API, with its code from the development outbox. */
+export async function newAccount(
+  request: APIRequestContext,
+  dataDir: string,
+  { password, name }: { password: string; name: string },
+): Promise<{ mobile: string; token: string }> {
+  const mobile = freshMobile();
+  const start = await api(request, 'POST', '/auth/register/start', { mobile, password, name });
+  expect(start.ok, JSON.stringify(start)).toBe(true);
+  // A server that signs in without a code answers the token at once.
+  if (typeof start.token === 'string') return { mobile, token: start.token };
+  const otp = await readOtp(dataDir, mobile);
+  const done = await api(request, 'POST', '/auth/register/verify', {
+    request_id: start.request_id,
+    otp,
+    device: 'android app',
+  });
+  expect(done.ok, JSON.stringify(done)).toBe(true);
+  return { mobile, token: String(done.token) };
+}
+
+/** Logs in through the log-in screen, in the app's own dark (default) or light theme. */
+export async function logIn(
+  page: Page,
+  mobile: string,
+  password: string,
+  scheme?: 'dark' | 'light',
+): Promise<void> {
+  if (scheme) {
+    // The app's own theme setting (1 light, 2 dark), kept in the browser's storage.
+    await page.addInitScript((theme) => localStorage.setItem('velory.theme', theme), scheme === 'light' ? '1' : '2');
+  }
+  await openApp(page);
+  await page.getByTestId('mobile-input').fill(mobile);
+  await page.getByTestId('password-input').fill(password);
+  await page.getByTestId('submit-button').click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+/** Saves a screenshot under e2e-results/shots/<group>/. */
+export async function shot(page: Page, group: string, name: string): Promise<void> {
+  const dir = path.join('e2e-results', 'shots', group);
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -32,7 +32,9 @@ const Stack = createNativeStackNavigator();
 export function renderScreen(element: ReactElement, { route = 'TestScreen', params, routes = {}, dark = false }: RenderScreenOptions = {}) {
   toastStore.resetForTests();
   dialogStore.resetForTests();
-  const theme = AppTheme.of(dark);
+  // Paper's own animations off: a closing menu or dialog is gone at once, however busy the machine.
+  const base = AppTheme.of(dark);
+  const theme = { ...base, animation: { ...base.animation, scale: 0 } };
   const Page = () => element;
   return render(
     <SafeAreaProvider>

@@ -49,9 +49,12 @@ async function show(items: Json[]) {
   await screen.findByTestId('resource-list');
 }
 
+// Menus close with an animation; on a busy machine that can take a while.
+jest.setTimeout(30_000);
+
 async function openMenu(id: number) {
   // A menu that is still closing would take the press.
-  await waitFor(() => expect(screen.queryByText('Edit')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByText('Edit')).toBeNull(), { timeout: 10_000 });
   await act(async () => {
     fireEvent.press(screen.getByTestId(`menu-${id}`));
   });

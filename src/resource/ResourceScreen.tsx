@@ -14,6 +14,7 @@ import { filterRecords, isFaded, itemsOf, offeredActions, showSearch, subtitleOf
 import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { usePullRefresh } from '../views/usePullRefresh';
 
 /** The route page: a full-screen list of the record kind named in the params. */
 export function ResourceScreen() {
@@ -39,9 +40,9 @@ interface ViewProps {
 export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewProps) {
   const loader = useRef<LoaderHandle>(null);
   const [search, setSearch] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  const pull = usePullRefresh(ctx, reload);
   useEffect(() => {
     if (focusKey > 0) void reload();
   }, [focusKey, reload]);
@@ -111,14 +112,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
         windowSize={7}
         removeClippedSubviews
         refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={async () => {
-              setRefreshing(true);
-              await reload();
-              if (ctx.isShown()) setRefreshing(false);
-            }}
-          />
+          <RefreshControl {...pull} />
         }
         testID="resource-list"
       />

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { Api, type Json } from '../../api/Api';
@@ -13,6 +13,7 @@ import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { ago } from '../../views/time';
+import { usePullRefresh } from '../../views/usePullRefresh';
 
 const ICONS: Record<string, IconName> = {
   alarm: 'alarm',
@@ -75,7 +76,10 @@ export function NotificationsScreen() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
   const loader = useRef<LoaderHandle>(null);
-  const [refreshing, setRefreshing] = useState(false);
+  const pull = usePullRefresh(
+    ctx,
+    useCallback(() => loader.current?.reload() ?? Promise.resolve(), []),
+  );
 
   async function markOne(id: unknown) {
     try {
@@ -116,14 +120,7 @@ export function NotificationsScreen() {
               contentContainerStyle={styles.list}
               renderItem={({ item }) => <NoticeCard item={item} onPress={() => void markOne(item.id)} />}
               refreshControl={
-                <RefreshControl
-                  refreshing={refreshing}
-                  onRefresh={async () => {
-                    setRefreshing(true);
-                    await reload();
-                    if (ctx.isShown()) setRefreshing(false);
-                  }}
-                />
+                <RefreshControl {...pull} />
               }
             />
           )

@@ -94,7 +94,7 @@ export function useChoiceDialog(): { ask: AskChoice; element: ReactElement | nul
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 24, maxWidth: 480, width: '90%', alignSelf: 'center', maxHeight: '80%' },
-  area: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0, paddingBottom: 12 },
+  area: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 48, gap: 8 },
   label: { flex: 1, paddingVertical: 10 },
   cancel: { borderRadius: 14 },

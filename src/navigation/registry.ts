@@ -6,6 +6,7 @@ import { screens as login } from '../screens/login';
 import { screens as notifications } from '../screens/notifications';
 import { screens as pending } from '../screens/pending';
 import { screens as sections } from '../screens/sections';
+import { screens as settings } from '../screens/settings';
 
 /**
  * Every full page of the root stack, by route name. Each screen unit exports its pages as
@@ -18,5 +19,6 @@ export const routes: Record<string, ComponentType<any>> = {
   ...notifications,
   ...pending,
   ...sections,
+  ...settings,
   ...gallery,
 };

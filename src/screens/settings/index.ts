@@ -1,0 +1,3 @@
+import { SettingsScreen } from './SettingsScreen';
+
+export const screens = { SettingsScreen };

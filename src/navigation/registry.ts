@@ -1,11 +1,14 @@
 import type { ComponentType } from 'react';
+import { screens as activity } from '../screens/activity';
 import { screens as aiCall } from '../screens/aiCall';
+import { screens as automations } from '../screens/automations';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as login } from '../screens/login';
 import { screens as notifications } from '../screens/notifications';
 import { screens as pending } from '../screens/pending';
 import { screens as sections } from '../screens/sections';
+import { screens as smartHome } from '../screens/smartHome';
 
 /**
  * Every full page of the root stack, by route name. Each screen unit exports its pages as
@@ -19,4 +22,7 @@ export const routes: Record<string, ComponentType<any>> = {
   ...pending,
   ...sections,
   ...gallery,
+  ...smartHome,
+  ...automations,
+  ...activity,
 };

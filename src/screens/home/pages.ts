@@ -17,4 +17,9 @@ export const moreLinks: MoreLink[] = [
   { label: 'Notifications', route: 'NotificationsScreen' },
   { label: 'Approvals', route: 'PendingScreen' },
   ...sectionLinks,
+  { label: 'Smart home', route: 'SmartHomeScreen' },
+  { label: 'Automations', route: 'AutomationsScreen' },
+  { label: 'Analytics', route: 'AnalyticsScreen' },
+  { label: 'Activity log', route: 'ActivityScreen' },
+  { label: 'Focus timer', route: 'FocusScreen' },
 ];

@@ -5,10 +5,16 @@ import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { api, DEMO, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { api, DEMO, expect, logIn, newAccount, shot as rawShot, test } from './support/fixtures';
 
 const PASSWORD = 'home-pass-42';
 const PIN = '2468';
+
+// Pages slide and fade in: let the transition end before a picture is taken.
+async function shot(page: Page, group: string, name: string) {
+  await page.waitForTimeout(700);
+  await rawShot(page, group, name);
+}
 
 const visible = (l: Locator) => l.filter({ visible: true }).first();
 const vid = (page: Page, id: string | RegExp) => visible(page.getByTestId(id));

@@ -44,7 +44,7 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
 
   const sheetHeight = Animated.subtract(height * (full ? 1 : START), drag);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
         <Animated.View style={[styles.sheet, { height: sheetHeight, backgroundColor: scheme.surface }]} testID="action-sheet">

@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
+import { screens as activity } from '../screens/activity';
 import { screens as aiCall } from '../screens/aiCall';
+import { screens as automations } from '../screens/automations';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as login } from '../screens/login';
@@ -7,6 +9,7 @@ import { screens as notifications } from '../screens/notifications';
 import { screens as pending } from '../screens/pending';
 import { screens as sections } from '../screens/sections';
 import { screens as settings } from '../screens/settings';
+import { screens as smartHome } from '../screens/smartHome';
 
 /**
  * Every full page of the root stack, by route name. Each screen unit exports its pages as
@@ -21,4 +24,7 @@ export const routes: Record<string, ComponentType<any>> = {
   ...sections,
   ...settings,
   ...gallery,
+  ...smartHome,
+  ...automations,
+  ...activity,
 };

@@ -18,4 +18,9 @@ export const moreLinks: MoreLink[] = [
   { label: 'Approvals', route: 'PendingScreen' },
   ...sectionLinks,
   { label: 'Settings', route: 'SettingsScreen' },
+  { label: 'Smart home', route: 'SmartHomeScreen' },
+  { label: 'Automations', route: 'AutomationsScreen' },
+  { label: 'Analytics', route: 'AnalyticsScreen' },
+  { label: 'Activity log', route: 'ActivityScreen' },
+  { label: 'Focus timer', route: 'FocusScreen' },
 ];

@@ -1,0 +1,130 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useCallback, useRef } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+import { Api, type Json } from '../../api/Api';
+import { txt } from '../../resource/ResourceSpec';
+import { statusColor } from '../../theme/AppColors';
+import { useThemeX } from '../../theme/useThemeX';
+import { EmptyState } from '../../views/EmptyState';
+import { GlassCard } from '../../views/GlassCard';
+import { Loader, type LoaderHandle } from '../../views/Loader';
+import { PageScaffold } from '../../views/PageScaffold';
+import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { StatusChip } from '../../views/StatusChip';
+import { usePullRefresh } from '../../views/usePullRefresh';
+import { auditSubtitle, executionSubtitle, executionTitle, statusLabel } from './insights';
+
+async function itemsOf(path: string): Promise<Json[]> {
+  const answer = await Api.instance.get(path);
+  return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+}
+
+function ExecutionCard({ item }: { item: Json }) {
+  const { colors, scheme } = useThemeX();
+  const color = statusColor(colors, txt(item.status));
+  return (
+    <GlassCard testID={`execution-${txt(item.id)}`}>
+      <View style={styles.row}>
+        <MaterialCommunityIcons name="lightning-bolt" size={24} color={color} />
+        <View style={styles.texts}>
+          <Text variant="titleSmall">{executionTitle(item)}</Text>
+          <Text variant="bodySmall" style={{ color: scheme.onSurfaceVariant }}>
+            {executionSubtitle(item)}
+          </Text>
+        </View>
+        <StatusChip label={statusLabel(item.status)} color={color} />
+      </View>
+    </GlassCard>
+  );
+}
+
+function ActionsTab() {
+  const ctx = useScreen();
+  const loader = useRef<LoaderHandle>(null);
+  const pull = usePullRefresh(
+    ctx,
+    useCallback(() => loader.current?.reload() ?? Promise.resolve(), []),
+  );
+  return (
+    <Loader
+      ref={loader}
+      load={() => itemsOf('/executions')}
+      render={(items) =>
+        items.length === 0 ? (
+          <EmptyState icon="lightning-bolt" title="No actions yet" />
+        ) : (
+          <FlatList
+            data={items}
+            keyExtractor={(item, i) => `${txt(item.id)}-${i}`}
+            contentContainerStyle={styles.list}
+            renderItem={({ item }) => <ExecutionCard item={item} />}
+            refreshControl={<RefreshControl {...pull} />}
+            testID="executions-list"
+          />
+        )
+      }
+    />
+  );
+}
+
+// The audit trail only reloads through its retry or when the screen is opened again.
+function SecurityTab() {
+  return (
+    <Loader
+      load={() => itemsOf('/audit')}
+      render={(items) => (
+        <FlatList
+          data={items}
+          keyExtractor={(item, i) => `${txt(item.id)}-${i}`}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <List.Item
+              style={styles.dense}
+              title={txt(item.action).replace(/_/g, ' ')}
+              description={auditSubtitle(item)}
+              left={(p) => <List.Icon {...p} icon="shield-outline" />}
+              testID={`audit-${txt(item.id)}`}
+            />
+          )}
+          testID="audit-list"
+        />
+      )}
+    />
+  );
+}
+
+const Tabs = createMaterialTopTabNavigator();
+
+/** What the assistant did and what happened to the account; read only. */
+export function ActivityScreen() {
+  const ctx = useScreen();
+  useSettleOnRemove(ctx.params);
+  const { scheme } = useThemeX();
+  return (
+    <PageScaffold ctx={ctx} title="Activity" testID="activity-screen">
+      <Tabs.Navigator
+        screenOptions={{
+          tabBarStyle: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+          tabBarActiveTintColor: scheme.primary,
+          tabBarInactiveTintColor: scheme.onSurfaceVariant,
+          tabBarIndicatorStyle: { backgroundColor: scheme.primary },
+          tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+          sceneStyle: { backgroundColor: 'transparent' },
+          lazy: false,
+        }}
+      >
+        <Tabs.Screen name="AI actions" component={ActionsTab} />
+        <Tabs.Screen name="Security log" component={SecurityTab} />
+      </Tabs.Navigator>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  texts: { flex: 1, gap: 2 },
+  dense: { paddingVertical: 2 },
+});

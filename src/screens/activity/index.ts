@@ -1,0 +1,5 @@
+import { ActivityScreen } from './ActivityScreen';
+import { AnalyticsScreen } from './AnalyticsScreen';
+import { FocusScreen } from './FocusScreen';
+
+export const screens = { AnalyticsScreen, ActivityScreen, FocusScreen };

@@ -1,0 +1,3 @@
+import { SmartHomeScreen } from './SmartHomeScreen';
+
+export const screens = { SmartHomeScreen };

@@ -27,6 +27,7 @@ const steps = [
     ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
     { TZ: 'America/New_York' },
   ],
+  ['native modules: tracked, defined, autolinked after prebuild', process.execPath, [path.join(root, 'scripts/native-module-check.mjs')]],
   ['phone module core on the JVM', process.execPath, [path.join(root, 'scripts/jvm-test.mjs')]],
   ['end-to-end journeys', process.execPath, [path.join(root, 'scripts/e2e.mjs')]],
 ];

@@ -15,6 +15,7 @@ struct FixedIpRequest: Record {
 private struct Failure: Error {
   let code: String
   let message: String
+  static let cancelled = Failure(code: "ERR_CANCELLED", message: "cancelled")
 }
 
 /// HTTPS whose TCP connection goes to a fixed IPv4 address while TLS (server name and the
@@ -35,7 +36,7 @@ public final class FixedIpHttpModule: Module {
     Function("cancel") { (id: String) in
       self.queue.async {
         if let x = self.calls[id] {
-          x.finish(.failure(Failure(code: "ERR_CANCELLED", message: "cancelled")))
+          x.finish(.failure(.cancelled))
         } else {
           // The cancel overtook its request.
           self.early.append(id)
@@ -45,16 +46,14 @@ public final class FixedIpHttpModule: Module {
     }
 
     OnDestroy {
-      self.queue.async {
-        for x in self.calls.values { x.finish(.failure(Failure(code: "ERR_CANCELLED", message: "cancelled"))) }
-      }
+      self.queue.async { self.calls.values.forEach { $0.finish(.failure(.cancelled)) } }
     }
   }
 
   private func start(_ r: FixedIpRequest, _ promise: Promise) {
     if let i = early.firstIndex(of: r.id) {
       early.remove(at: i)
-      return promise.reject("ERR_CANCELLED", "cancelled")
+      return promise.reject(Failure.cancelled.code, Failure.cancelled.message)
     }
     if calls[r.id] != nil { return promise.reject("ERR_REQUEST", "a call with this id is under way") }
     let x: Exchange

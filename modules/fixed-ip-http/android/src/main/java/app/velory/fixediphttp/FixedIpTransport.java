@@ -23,12 +23,7 @@ public final class FixedIpTransport {
   }
 
   private static final ScheduledExecutorService TIMER =
-      Executors.newSingleThreadScheduledExecutor(
-          r -> {
-            Thread t = new Thread(r, "fixed-ip-connect-limit");
-            t.setDaemon(true);
-            return t;
-          });
+      Executors.newSingleThreadScheduledExecutor(r -> daemon(new Thread(r, "fixed-ip-connect-limit")));
 
   private final OkHttpClient base;
   /** One client per way, so each keeps its own pool of open connections. */
@@ -156,10 +151,13 @@ public final class FixedIpTransport {
     }
   }
 
+  private static Thread daemon(Thread t) {
+    t.setDaemon(true);
+    return t;
+  }
+
   private static byte[] needsBody(String method) {
-    return "POST".equals(method) || "PUT".equals(method) || "PATCH".equals(method)
-        ? new byte[0]
-        : null;
+    return Arrays.asList("POST", "PUT", "PATCH").contains(method) ? new byte[0] : null;
   }
 
   /** One call: its connect limit, its cancel flag and its answer. */

@@ -1,5 +1,6 @@
 // `npm test`: type check, lint, unit and component tests (the time formats once more in a
-// second time zone), then the end-to-end journeys in Chromium. Stops at the first failure.
+// second time zone), the phone module's Java core on a JVM, then the end-to-end journeys in
+// Chromium. Stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +27,8 @@ const steps = [
     ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
     { TZ: 'America/New_York' },
   ],
+  ['native modules: tracked, defined, autolinked after prebuild', process.execPath, [path.join(root, 'scripts/native-module-check.mjs')]],
+  ['phone module core on the JVM', process.execPath, [path.join(root, 'scripts/jvm-test.mjs')]],
   ['end-to-end journeys', process.execPath, [path.join(root, 'scripts/e2e.mjs')]],
 ];
 
@@ -48,6 +51,9 @@ for (const name of ['jest.json', 'jest-tz.json']) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
 }
+const jvm = JSON.parse(fs.readFileSync(path.join(results, 'jvm.json'), 'utf8'));
+passed += jvm.passed;
+failed += jvm.failed;
 const e2e = JSON.parse(fs.readFileSync(path.join(results, 'e2e.json'), 'utf8'));
 passed += e2e.stats.expected;
 failed += e2e.stats.unexpected;

@@ -23,7 +23,7 @@ const steps = [
   [
     'time formats in another time zone',
     bin('jest'),
-    ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
+    ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime|nextOccurrence)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
     { TZ: 'America/New_York' },
   ],
   ['end-to-end journeys', process.execPath, [path.join(root, 'scripts/e2e.mjs')]],

@@ -3,6 +3,7 @@ import { screens as aiCall } from '../screens/aiCall';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as login } from '../screens/login';
+import { screens as more } from '../screens/more';
 import { screens as notifications } from '../screens/notifications';
 import { screens as pending } from '../screens/pending';
 import { screens as sections } from '../screens/sections';
@@ -19,4 +20,5 @@ export const routes: Record<string, ComponentType<any>> = {
   ...pending,
   ...sections,
   ...gallery,
+  ...more,
 };

@@ -67,9 +67,11 @@ function Bell({ onPress }: { onPress: () => void }) {
   return (
     <View>
       <Appbar.Action icon="bell-outline" onPress={onPress} accessibilityLabel="Notifications" testID="dashboard-bell" />
-      <Badge visible={unread >= 1} size={18} style={styles.badge} testID="dashboard-badge">
-        {unread}
-      </Badge>
+      {unread >= 1 ? (
+        <Badge size={18} style={styles.badge} testID="dashboard-badge">
+          {unread}
+        </Badge>
+      ) : null}
     </View>
   );
 }
@@ -133,7 +135,8 @@ export function DashboardPage() {
     const today = listOf(answer.today_tasks);
     const important = listOf(answer.important);
     const activity = activityRows(answer);
-    const alarm = answer.next_alarm == null ? 'No alarm set' : lineText(answer.next_alarm);
+    // The alarm line carries a record number too; like every other line it is shown without.
+    const alarm = answer.next_alarm == null ? 'No alarm set' : _clean(answer.next_alarm);
     return (
       <ScrollView contentContainerStyle={styles.list} refreshControl={<RefreshControl {...pull} />} testID="dashboard-list">
         {_hero(answer)}

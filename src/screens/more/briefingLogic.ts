@@ -14,7 +14,7 @@ export const SECTIONS: readonly { heading: string; key: string; icon: IconName }
   { heading: 'Tasks', key: 'tasks', icon: 'check-circle-outline' },
   { heading: 'Overdue', key: 'overdue_tasks', icon: 'alert-outline' },
   { heading: 'Reminders', key: 'reminders', icon: 'bell-ring-outline' },
-  { heading: 'Bills due', key: 'bills_due', icon: 'receipt' },
+  { heading: 'Bills due', key: 'bills_due', icon: 'receipt-text-outline' },
   { heading: 'Important messages', key: 'important_messages', icon: 'email-alert-outline' },
   { heading: 'Missed calls', key: 'missed_calls', icon: 'phone-missed' },
 ];

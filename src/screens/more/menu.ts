@@ -39,7 +39,7 @@ export const MENU: readonly MenuGroup[] = [
   {
     title: 'Life',
     entries: [
-      e('receipt', 'Bills', 'BillsPage'),
+      e('receipt-text-outline', 'Bills', 'BillsPage'),
       e('car-outline', 'Vehicles', 'VehiclesPage'),
       e('airplane-takeoff', 'Travel', 'TripsPage'),
       e('flag-outline', 'Goals & habits', 'GoalsPage'),

@@ -166,7 +166,9 @@ test.describe('home', () => {
       await expect(page.getByText('Latest AI activity')).toBeVisible();
       await page.waitForTimeout(400);
       await shot(page, 'home', `home-${scheme}`);
-      await page.getByTestId('dashboard-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.mouse.move(206, 600);
+      await page.mouse.wheel(0, 5000);
+      await expect(page.getByText('Latest AI activity')).toBeInViewport();
       await page.waitForTimeout(300);
       await shot(page, 'home', `home-end-${scheme}`);
       await openMore(page);

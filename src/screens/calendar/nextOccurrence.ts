@@ -2,16 +2,13 @@
 // are worked out here, in the phone's local time, with a bound on the steps per event.
 import type { Json } from '../../api/Api';
 import { fromEpoch, toEpoch } from '../../views/time';
+import { isObject } from '../../resource/formLogic';
 
 export const MAX_STEPS = 2000;
 const DAY = 86400;
 const WEEK = 604800;
 // Beyond this a Date cannot hold the time: such an event just shows its start.
 const LIMIT = 8e12;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function startOf(event: Json): number {
   const v = event.start;

@@ -2,10 +2,7 @@
 import type { Json } from '../../api/Api';
 import type { IconName } from '../../views/EmptyState';
 import { cleanLine, lineText } from '../../views/serverText';
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from '../../resource/formLogic';
 
 function count(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value ?? 0);

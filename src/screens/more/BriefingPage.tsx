@@ -14,12 +14,9 @@ import { SectionTitle } from '../../views/SectionTitle';
 import { lineText } from '../../views/serverText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
+import { isObject } from '../../resource/formLogic';
 
 export const HERO_GRADIENT = ['#3B3FD8', '#7B2FF2'];
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 interface Answer {
   text: string;

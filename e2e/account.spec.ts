@@ -105,7 +105,7 @@ test.describe('account', () => {
     await logIn(page, DEMO.mobile, DEMO.password);
     await page.getByTestId('tab-more').click();
     await page.getByRole('button', { name: 'Approvals', exact: true }).click();
-    await expect(page.getByText('Waiting for your OK')).toBeVisible();
+    await expect(page.getByText('Waiting for your OK', { exact: true })).toBeVisible();
     const card = page.locator('[data-testid^="pending-"]').filter({ hasText: summary });
     await expect(card).toBeVisible();
     await expect(card.getByText('PIN needed')).toBeVisible();

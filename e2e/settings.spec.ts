@@ -84,7 +84,7 @@ test.describe('settings', () => {
 
     await back(page);
     await page.getByTestId('tab-home').click();
-    const hello = page.getByText('Hello, Meera Rao', { exact: true });
+    const hello = page.getByText('Hi Meera Rao', { exact: true });
     await expect(hello).toBeVisible();
     expect(await luminance(hello)).toBeLessThan(0.4);
     await page.getByTestId('tab-assistant').click();
@@ -94,8 +94,8 @@ test.describe('settings', () => {
     // The theme is the phone's own setting and outlives a reload; the rest came from the server.
     await page.reload();
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    await expect(page.getByText('Hello, Meera Rao', { exact: true })).toBeVisible();
-    expect(await luminance(page.getByText('Hello, Meera Rao', { exact: true }))).toBeLessThan(0.4);
+    await expect(page.getByText('Hi Meera Rao', { exact: true })).toBeVisible();
+    expect(await luminance(page.getByText('Hi Meera Rao', { exact: true }))).toBeLessThan(0.4);
     expect(consoleErrors).toEqual([]);
   });
 

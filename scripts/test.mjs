@@ -24,7 +24,7 @@ const steps = [
   [
     'time formats in another time zone',
     bin('jest'),
-    ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
+    ['--ci', '--testPathPattern', '(time|rule|Rule|pickDateTime|nextOccurrence)', ...jestJson('jest-tz.json'), '--selectProjects', 'app'],
     { TZ: 'America/New_York' },
   ],
   ['native modules: tracked, defined, autolinked after prebuild', process.execPath, [path.join(root, 'scripts/native-module-check.mjs')]],

@@ -5,6 +5,7 @@ import { screens as automations } from '../screens/automations';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as login } from '../screens/login';
+import { screens as more } from '../screens/more';
 import { screens as notifications } from '../screens/notifications';
 import { screens as pending } from '../screens/pending';
 import { screens as sections } from '../screens/sections';
@@ -27,4 +28,5 @@ export const routes: Record<string, ComponentType<any>> = {
   ...smartHome,
   ...automations,
   ...activity,
+  ...more,
 };

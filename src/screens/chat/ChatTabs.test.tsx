@@ -21,7 +21,6 @@ jest.mock('../home/pages', () => ({
   TasksPage: () => <MockField id="tasks" />,
   CalendarScreen: () => <MockField id="calendar" />,
   MoreScreen: () => <MockField id="more" />,
-  moreLinks: [],
 }));
 
 const fake = installFakeServer();

@@ -36,7 +36,6 @@ jest.mock('./pages', () => ({
   TasksPage: () => <MockField id="tasks" />,
   CalendarScreen: () => <MockField id="calendar" />,
   MoreScreen: () => <MockField id="more" />,
-  moreLinks: [],
 }));
 
 const fake = installFakeServer();

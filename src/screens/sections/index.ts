@@ -64,18 +64,3 @@ export const screens = {
   TripsPage,
   VehiclesPage,
 };
-
-/** More-menu entries for the section pages, by route name. */
-export const sectionLinks: { label: string; route: string }[] = [
-  { label: 'Reminders', route: 'RemindersPage' },
-  { label: 'Alarms', route: 'AlarmsPage' },
-  { label: 'Bills & payments', route: 'BillsPage' },
-  { label: 'Notes & journal', route: 'NotesPage' },
-  { label: 'Contacts', route: 'ContactsPage' },
-  { label: 'Goals & habits', route: 'GoalsPage' },
-  { label: 'Shopping lists', route: 'ShoppingPage' },
-  { label: 'What your AI remembers', route: 'MemoryPage' },
-  { label: 'Alert rules', route: 'AlertRulesPage' },
-  { label: 'Travel', route: 'TripsPage' },
-  { label: 'Vehicles', route: 'VehiclesPage' },
-];

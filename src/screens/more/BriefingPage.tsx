@@ -1,0 +1,132 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useCallback, useRef } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { Api, type Json } from '../../api/Api';
+import { closePage } from '../../navigation/pages';
+import { useThemeX } from '../../theme/useThemeX';
+import type { IconName } from '../../views/EmptyState';
+import { GlassCard } from '../../views/GlassCard';
+import { Loader, type LoaderHandle } from '../../views/Loader';
+import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { SectionTitle } from '../../views/SectionTitle';
+import { lineText } from '../../views/serverText';
+import { usePullRefresh } from '../../views/usePullRefresh';
+import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
+import { isObject } from '../../resource/formLogic';
+
+export const HERO_GRADIENT = ['#3B3FD8', '#7B2FF2'];
+
+interface Answer {
+  text: string;
+  data: Json;
+}
+
+/** One list of the briefing; nothing at all, not even its heading, when it is empty. */
+function sec(heading: string, lines: string[], icon: IconName, color: string) {
+  if (lines.length === 0) return null;
+  return (
+    <View key={heading}>
+      <SectionTitle title={heading} />
+      {lines.map((line, i) => (
+        <GlassCard key={`${i}`}>
+          <View style={styles.row}>
+            <MaterialCommunityIcons name={icon} size={22} color={color} />
+            <Text variant="bodyLarge" style={styles.flex}>
+              {line}
+            </Text>
+          </View>
+        </GlassCard>
+      ))}
+    </View>
+  );
+}
+
+/** One tab of the briefing: the written briefing, the weather and its lists for one period. */
+export function BriefingTab({ which }: { which: string }) {
+  const ctx = useScreen();
+  const { scheme } = useThemeX();
+  const loader = useRef<LoaderHandle>(null);
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  const pull = usePullRefresh(ctx, reload);
+  const load = useCallback(async (): Promise<Answer> => {
+    const answer = await Api.instance.get('/briefing', { which });
+    return { text: lineText(answer.text), data: isObject(answer.data) ? answer.data : {} };
+  }, [which]);
+  return (
+    <View style={styles.flex} testID={`briefing-${which}`}>
+      <Loader<Answer>
+        ref={loader}
+        load={load}
+        render={({ text, data }) => (
+          <ScrollView contentContainerStyle={styles.list} refreshControl={<RefreshControl {...pull} />}>
+            <GlassCard gradient={HERO_GRADIENT}>
+              <Text variant="bodyLarge" style={styles.hero}>
+                {text}
+              </Text>
+            </GlassCard>
+            {data.weather != null ? (
+              <GlassCard testID="briefing-weather">
+                <View style={styles.row}>
+                  <MaterialCommunityIcons name="weather-sunny" size={22} color={scheme.tertiary} />
+                  <Text variant="bodyLarge" style={styles.flex}>
+                    {lineText(data.weather)}
+                  </Text>
+                </View>
+              </GlassCard>
+            ) : null}
+            {SECTIONS.map((s) => sec(s.heading, sectionLines(data, s.key), s.icon, scheme.secondary))}
+          </ScrollView>
+        )}
+      />
+    </View>
+  );
+}
+
+const Tabs = createMaterialTopTabNavigator();
+
+/** The daily briefing: today, tomorrow and the week, each loading on its own. */
+export function BriefingPage() {
+  const ctx = useScreen();
+  useSettleOnRemove(ctx.params);
+  const { scheme, colors } = useThemeX();
+  return (
+    <View style={styles.flex} testID="briefing-page">
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <Appbar.Content title="Briefing" />
+      </Appbar.Header>
+      <Tabs.Navigator
+        screenOptions={{
+          tabBarStyle: { backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: colors.border, elevation: 0, shadowOpacity: 0 },
+          tabBarActiveTintColor: scheme.primary,
+          tabBarInactiveTintColor: colors.muted,
+          tabBarIndicatorStyle: { backgroundColor: scheme.primary },
+          tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+          sceneStyle: { backgroundColor: 'transparent' },
+        }}
+      >
+        {PERIODS.map((p) => (
+          <Tabs.Screen key={p.which} name={p.label}>
+            {() => <BriefingTab which={p.which} />}
+          </Tabs.Screen>
+        ))}
+      </Tabs.Navigator>
+    </View>
+  );
+}
+
+/** One tab of the briefing, under its own name. */
+export const _Briefing = BriefingTab;
+
+/** The page under the name the menu and the dashboard use for it. */
+export const briefingPage = BriefingPage;
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  bar: { backgroundColor: 'transparent' },
+  list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  hero: { color: '#FFFFFF', fontSize: 16, lineHeight: 16 * 1.4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+});

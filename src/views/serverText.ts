@@ -1,0 +1,17 @@
+// Display rules for words and lines the server writes.
+
+/** A value as text: absent and null read as "", objects as their JSON. */
+export function lineText(value: unknown): string {
+  if (value == null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** A ready-made line without the record numbers the server appends, such as " (#12)". */
+export function cleanLine(value: unknown): string {
+  return lineText(value).replace(/ \(#\d+\)/g, '');
+}
+
+/** A lower snake case word with every "_" as a blank: send_whatsapp reads "send whatsapp". */
+export function spaced(value: unknown): string {
+  return lineText(value).replace(/_/g, ' ');
+}

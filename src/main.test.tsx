@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Api } from './api/Api';
-import { PersonalApp, startUp } from './main';
+import { main, PersonalApp, startUp } from './main';
+import { openLocalNotifications as openWebNotifications } from './platform/notifications/index.web';
 import { Notifier } from './notify/Notifier';
 import { onSessionExpired } from './sessionExpiry';
 import { AppState } from './state/AppState';
@@ -52,6 +53,26 @@ describe('startUp', () => {
     await expect(startUp()).resolves.toBeUndefined();
     expect(state.loggedIn).toBe(false);
     expect(Api.instance.onSessionExpired).toBe(onSessionExpired);
+  });
+});
+
+describe('start-up in the browser', () => {
+  afterEach(() => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+    Notifier.resetForTests();
+  });
+
+  it('shows log-in while the notification prompt is still unanswered', async () => {
+    (globalThis as { Notification?: unknown }).Notification = {
+      permission: 'default',
+      requestPermission: jest.fn(() => new Promise(() => {})),
+    };
+    AppState.resetForTests();
+    jest.spyOn(AppState.instance, 'init').mockResolvedValue(undefined);
+    Notifier.resetForTests({ local: openWebNotifications });
+    const Root = main();
+    render(<Root />);
+    expect(await screen.findByText('LoginScreen dark')).toBeTruthy();
   });
 });
 

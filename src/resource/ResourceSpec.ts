@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Json } from '../api/Api';
 import type { IconName } from '../views/EmptyState';
-import { cloneJson, safeNumber, safeText } from '../views/safeText';
+import { cloneJson, MAX_DEPTH, safeNumber, safeText } from '../views/safeText';
 import type { ScreenHandle } from '../views/screen';
 
 /** The field types, in their fixed order. */
@@ -61,10 +61,11 @@ type FieldInit = Pick<FieldSpec, 'key' | 'label' | 'type'> & Partial<Omit<FieldS
 type SpecInit = Pick<ResourceSpec, 'title' | 'path' | 'icon' | 'fields' | 'titleOf'> &
   Partial<Omit<ResourceSpec, 'title' | 'path' | 'icon' | 'fields' | 'titleOf'>>;
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+function deepFreeze<T>(value: T, depth = 0): T {
+  // Deep parts past the copy's bound are shared with server data and left as they are.
+  if (value && typeof value === 'object' && !Object.isFrozen(value) && depth < MAX_DEPTH) {
     Object.freeze(value);
-    for (const v of Object.values(value as object)) deepFreeze(v);
+    for (const v of Object.values(value as object)) deepFreeze(v, depth + 1);
   }
   return value;
 }

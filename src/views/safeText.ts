@@ -76,6 +76,11 @@ export function safeNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The display word for a server word, else the word itself (never an inherited member). */
+export function wordOf(words: Readonly<Record<string, string>>, word: string): string {
+  return Object.prototype.hasOwnProperty.call(words, word) ? words[word] : word;
+}
+
 /** The value when it is a list, else an empty list. */
 export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -51,7 +51,9 @@ describe('ErrorBoundary', () => {
         </Pressable>
       );
     }
-    renderScreen(<Opener />, { routes: { Broken: withPageBoundary(() => <Fragile label="never" />) } });
+    renderScreen(<Opener />, {
+      routes: { Broken: withPageBoundary(() => <Fragile label="never" />) },
+    });
     fireEvent.press(screen.getByText('open 0'));
     expect(await screen.findByText(PAGE_FAILED)).toBeTruthy();
     broken = false;

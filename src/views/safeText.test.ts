@@ -56,7 +56,10 @@ describe('safe readers', () => {
   it('cloneJson copies deep values without overflowing and keeps __proto__ as a key', () => {
     const deep = nested(200_000);
     expect(() => cloneJson({ deep })).not.toThrow();
-    const copy = cloneJson(JSON.parse('{"__proto__":{"polluted":1},"a":[1]}')) as Record<string, unknown>;
+    const copy = cloneJson(JSON.parse('{"__proto__":{"polluted":1},"a":[1]}')) as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
     expect((copy as { polluted?: number }).polluted).toBeUndefined();
   });

@@ -72,7 +72,12 @@ export function safeText(value: unknown): string {
 
 /** A finite number from a number or numeric text; 0 for anything else. Never throws. */
 export function safeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : 0;
   return Number.isFinite(n) ? n : 0;
 }
 

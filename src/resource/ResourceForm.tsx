@@ -7,7 +7,7 @@ import { useThemeX } from '../theme/useThemeX';
 import { guard } from '../views/dialogs';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
-import { safeText } from '../views/safeText';
+import { safeNumber, safeText } from '../views/safeText';
 import { fromEpoch, toEpoch, when } from '../views/time';
 import { toast } from '../views/toast';
 import { buildBody, CHANNELS, choiceValue, channelSet, initialValues, isObject, TEXT_TYPES, toggleChannel, _initText } from './formLogic';
@@ -23,12 +23,12 @@ const KEYBOARDS: Partial<Record<FType, KeyboardTypeOptions>> = {
 };
 
 function isSet(value: unknown): boolean {
-  return value != null && Number(value) !== 0;
+  return safeNumber(value) !== 0;
 }
 
 function recordId(record: Json | null | undefined): string | null {
   const id = record?.id;
-  return id == null || id === '' ? null : String(id);
+  return id == null || id === '' ? null : safeText(id);
 }
 
 /** The route page: the record kind comes from the params, as does the record for an edit. */

@@ -5,7 +5,7 @@ import { Api, type Json } from '../api/Api';
 import { closePage, openPage } from '../navigation/pages';
 import { withAlpha } from '../theme/AppColors';
 import { useThemeX } from '../theme/useThemeX';
-import { safeText } from '../views/safeText';
+import { boundedJson, safeText } from '../views/safeText';
 import { confirm, guard } from '../views/dialogs';
 import { EmptyState } from '../views/EmptyState';
 import { GlassCard } from '../views/GlassCard';
@@ -51,7 +51,8 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
 
   const _edit = useCallback(
     async (record: Json | null) => {
-      const params: Record<string, unknown> = { ...specParams(spec), record };
+      // Params are walked whole by navigation: odd deep parts of a server record stay behind.
+      const params: Record<string, unknown> = { ...specParams(spec), record: record && boundedJson(record) };
       if (await openPage(ctx, 'ResourceForm', params)) await reload();
     },
     [ctx, spec, reload],

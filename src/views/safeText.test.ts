@@ -1,4 +1,4 @@
-import { cloneJson, listOf, MAX_TEXT, recordsOf, safeNumber, safeText } from './safeText';
+import { boundedJson, cloneJson, listOf, MAX_TEXT, recordsOf, safeNumber, safeText } from './safeText';
 
 function nested(depth: number): unknown[] {
   const root: unknown[] = [];
@@ -51,6 +51,12 @@ describe('safe readers', () => {
     expect(listOf(undefined)).toEqual([]);
     expect(listOf({ 0: 'a' })).toEqual([]);
     expect(recordsOf([null, 'x', [1], { id: 1 }, 5])).toEqual([{ id: 1 }]);
+  });
+
+  it('boundedJson drops what lies below the bound', () => {
+    const copy = boundedJson({ a: nested(200_000), b: [1, { c: 'x' }] });
+    expect(copy.b).toEqual([1, { c: 'x' }]);
+    expect(JSON.stringify(copy)).toContain('null');
   });
 
   it('cloneJson copies deep values without overflowing and keeps __proto__ as a key', () => {

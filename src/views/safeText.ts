@@ -98,13 +98,26 @@ export function recordsOf(value: unknown): JsonObject[] {
 
 /** A copy of a JSON value; below `MAX_DEPTH` the original parts are shared, not copied. */
 export function cloneJson<T>(value: T, depth = 0): T {
-  if (typeof value !== 'object' || value === null || depth >= MAX_DEPTH) return value;
-  if (Array.isArray(value)) return value.map((v) => cloneJson(v, depth + 1)) as T;
+  return copyJson(value, depth, false);
+}
+
+/**
+ * A copy of a JSON value with everything below `MAX_DEPTH` dropped (null): for values handed
+ * to code that walks them whole, such as page params (navigation checks and stores them).
+ */
+export function boundedJson<T>(value: T): T {
+  return copyJson(value, 0, true);
+}
+
+function copyJson<T>(value: T, depth: number, drop: boolean): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_DEPTH) return (drop ? null : value) as T;
+  if (Array.isArray(value)) return value.map((v) => copyJson(v, depth + 1, drop)) as T;
   const copy: JsonObject = {};
   for (const key of Object.keys(value)) {
     // An own "__proto__" key (JSON.parse makes those) stays a key, not the copy's prototype.
     Object.defineProperty(copy, key, {
-      value: cloneJson((value as JsonObject)[key], depth + 1),
+      value: copyJson((value as JsonObject)[key], depth + 1, drop),
       enumerable: true,
       writable: true,
       configurable: true,

@@ -1,7 +1,7 @@
 // The browser's Back closes the top page and a reload opens the shell; a malformed list answer
 // draws what it can and keeps the app alive.
 import type { Locator, Page } from '@playwright/test';
-import { API_ROOT, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { api, API_ROOT, expect, logIn, newAccount, shot, test } from './support/fixtures';
 
 const PASSWORD = 'robust-pass-42';
 const ACCOUNT = { password: PASSWORD, name: 'Ira' };
@@ -22,7 +22,7 @@ test.describe('robustness', () => {
     serverDataDir,
     consoleErrors,
   }) => {
-    const { mobile } = await newAccount(request, serverDataDir, ACCOUNT);
+    const { mobile, token } = await newAccount(request, serverDataDir, ACCOUNT);
     await logIn(page, mobile, PASSWORD);
     await openContacts(page);
     await vid(page, 'list-add').click();
@@ -43,6 +43,26 @@ test.describe('robustness', () => {
     await expect(vid(page, 'home-screen')).toBeVisible();
     await expect(page.getByTestId('resource-screen')).toHaveCount(0);
     await expect(page.getByTestId('page-error')).toHaveCount(0);
+
+    // The session ends on the server; the next list load returns to log-in. Forward must not
+    // bring the ended session's pages back.
+    await openContacts(page);
+    await api(request, 'POST', '/auth/logout', { everywhere: true }, token);
+    try {
+      // A save from the open page is the next request, unless a poll gets there first.
+      await vid(page, 'list-add').click({ timeout: 3_000 });
+      await vid(page, 'field-name').fill('Late', { timeout: 3_000 });
+      await vid(page, 'form-save').click({ timeout: 3_000 });
+    } catch {
+      // The session already ended on another request: log-in is shown.
+    }
+    await expect(vid(page, 'login-screen')).toBeVisible();
+    await expect(page.getByText('Your session has ended. Please log in again.')).toBeVisible();
+    await page.goForward();
+    await page.goBack();
+    await page.goForward();
+    await expect(vid(page, 'login-screen')).toBeVisible();
+    await expect(page.getByTestId('home-screen')).toHaveCount(0);
     expect(consoleErrors.filter((e) => !/favicon|Failed to load resource/.test(e))).toEqual([]);
   });
 

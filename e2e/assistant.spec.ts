@@ -191,11 +191,11 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(page.getByText('Confirm', { exact: true })).toHaveCount(0);
       await shot(page, 'assistant', `chat-confirmed-${scheme}`);
       // The microphone was used, so the reply was spoken: Hindi (the default speech locale), a
-      // female voice (the default), rate 0.5.
+      // female voice (the default), at the browser's normal pace.
       const spoken = await page.evaluate(
         () => (window as unknown as { __spoken: { text: string; lang: string; rate: number; voice: string | null }[] }).__spoken,
       );
-      expect(spoken[0]).toMatchObject({ lang: 'hi-IN', rate: 0.5, voice: 'Swara Female' });
+      expect(spoken[0]).toMatchObject({ lang: 'hi-IN', rate: 1, voice: 'Swara Female' });
       expect(await page.evaluate(() => (window as unknown as { __lastLang: string }).__lastLang)).toBe('hi-IN');
       const sent = await api(request, 'GET', '/messages', undefined, token);
       expect(JSON.stringify(sent)).toContain('main late aaunga');

@@ -1,16 +1,20 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from './api/Api';
-import { PersonalApp, startUp } from './main';
+import { main, PersonalApp, startUp } from './main';
+import { openLocalNotifications as openWebNotifications } from './platform/notifications/index.web';
 import { Notifier } from './notify/Notifier';
 import { onSessionExpired } from './sessionExpiry';
 import { AppState } from './state/AppState';
+import { PAGE_FAILED } from './views/ErrorBoundary';
 
 // The screens are not under test here: two stand-ins that show their name and the theme.
+let mockBreakHome = false;
 jest.mock('./navigation/registry', () => {
   const { Text: T } = jest.requireActual('react-native');
   const { useTheme } = jest.requireActual('react-native-paper');
   const page = (name: string) =>
     function Page() {
+      if (mockBreakHome && name === 'HomeScreen') throw new Error('Cannot convert object to primitive value');
       return <T>{`${name} ${useTheme().dark ? 'dark' : 'light'}`}</T>;
     };
   return { routes: { LoginScreen: page('LoginScreen'), HomeScreen: page('HomeScreen') } };
@@ -55,6 +59,26 @@ describe('startUp', () => {
   });
 });
 
+describe('start-up in the browser', () => {
+  afterEach(() => {
+    delete (globalThis as { Notification?: unknown }).Notification;
+    Notifier.resetForTests();
+  });
+
+  it('shows log-in while the notification prompt is still unanswered', async () => {
+    (globalThis as { Notification?: unknown }).Notification = {
+      permission: 'default',
+      requestPermission: jest.fn(() => new Promise(() => {})),
+    };
+    AppState.resetForTests();
+    jest.spyOn(AppState.instance, 'init').mockResolvedValue(undefined);
+    Notifier.resetForTests({ local: openWebNotifications });
+    const Root = main();
+    render(<Root />);
+    expect(await screen.findByText('LoginScreen dark')).toBeTruthy();
+  });
+});
+
 describe('PersonalApp', () => {
   afterEach(() => {
     Api.instance.token = null;
@@ -69,6 +93,19 @@ describe('PersonalApp', () => {
     Api.instance.token = token;
     render(<PersonalApp />);
     expect(await screen.findByText(`${first} dark`)).toBeTruthy();
+  });
+
+  it('every registered page sits in its own error boundary: a fault shows the page error, not a blank app', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockBreakHome = true;
+    AppState.resetForTests();
+    Api.instance.token = 'tok';
+    render(<PersonalApp />);
+    expect(await screen.findByText(PAGE_FAILED)).toBeTruthy();
+    mockBreakHome = false;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('HomeScreen dark')).toBeTruthy();
+    jest.restoreAllMocks();
   });
 
   it('shows a change of theme at once and keeps its first screen', async () => {

@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api/Api';
 import { onSessionExpired } from './sessionExpiry';
+import { webLinking } from './navigation/linking';
 import { navigatorKey } from './navigation/navigatorKey';
 import { routes } from './navigation/registry';
 import { galleryRequested } from './screens/gallery/entry';
@@ -16,6 +17,7 @@ import { useAppState } from './state/useAppState';
 import { AppTheme } from './theme/AppTheme';
 import { pageLayout, pageTransition } from './theme/pageTransition';
 import { DialogHost } from './views/DialogHost';
+import { ErrorBoundary, withPageBoundary } from './views/ErrorBoundary';
 import { ToastHost } from './views/ToastHost';
 
 export { onSessionExpired, SESSION_ENDED } from './sessionExpiry';
@@ -38,6 +40,12 @@ export async function startUp(): Promise<void> {
 
 const Stack = createNativeStackNavigator();
 
+// Every page of the root stack, each inside its own error boundary; built once so the
+// components keep their identity across renders.
+const pages = Object.entries(routes).map(
+  ([name, component]) => [name, withPageBoundary(component)] as const,
+);
+
 export function PersonalApp() {
   const state = useAppState();
   const system = useColorScheme();
@@ -52,17 +60,24 @@ export function PersonalApp() {
       <PaperProvider theme={theme}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <View style={{ flex: 1, backgroundColor: theme.canvas }}>
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={theme.navigation}
-            documentTitle={{ formatter: () => 'Velory Personal' }}
-          >
-            <Stack.Navigator initialRouteName={first} screenOptions={pageTransition} screenLayout={pageLayout}>
-              {Object.entries(routes).map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ErrorBoundary testID="app-error">
+            <NavigationContainer
+              ref={navigatorKey}
+              linking={webLinking}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => 'Velory Personal' }}
+            >
+              <Stack.Navigator
+                initialRouteName={first}
+                screenOptions={pageTransition}
+                screenLayout={pageLayout}
+              >
+                {pages.map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ErrorBoundary>
           <ToastHost />
           <DialogHost />
         </View>

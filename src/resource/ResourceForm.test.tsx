@@ -105,7 +105,8 @@ describe('ResourceForm', () => {
     fake.on('PUT', /^\/list\/samples\/\d+$/, { ok: true });
     await openForm({ id: 42, title: 'Old', extra: 'server only', flag: true, level: 'nope', rule: { freq: 'weekly', days: [4] } });
     expect(screen.getByText('Edit')).toBeTruthy();
-    expect(screen.getByDisplayValue('low')).toBeTruthy();
+    // A value the choice has no option for is shown and kept.
+    expect(screen.getByDisplayValue('nope')).toBeTruthy();
     fireEvent.press(screen.getByTestId('day-Mon'));
     await pressSave();
     await waitFor(() => expect(opened).toEqual([true]));
@@ -114,7 +115,7 @@ describe('ResourceForm', () => {
     expect(req.path).toBe('/list/samples/42');
     expect(req.body).not.toHaveProperty('extra');
     expect(req.body).not.toHaveProperty('id');
-    expect(req.body).toMatchObject({ title: 'Old', flag: true, level: 'low', rule: { freq: 'weekly', days: [0, 4] } });
+    expect(req.body).toMatchObject({ title: 'Old', flag: true, level: 'nope', rule: { freq: 'weekly', days: [0, 4] } });
   });
 
   it('a record without id is created with POST although the title reads Edit', async () => {

@@ -7,9 +7,10 @@ import { useThemeX } from '../theme/useThemeX';
 import { guard } from '../views/dialogs';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
+import { safeNumber, safeText } from '../views/safeText';
 import { fromEpoch, toEpoch, when } from '../views/time';
 import { toast } from '../views/toast';
-import { buildBody, CHANNELS, channelSet, initialValues, isObject, TEXT_TYPES, toggleChannel, _initText } from './formLogic';
+import { buildBody, CHANNELS, choiceValue, channelSet, initialValues, isObject, TEXT_TYPES, toggleChannel, _initText } from './formLogic';
 import { FType, type FieldSpec, type ResourceSpec } from './ResourceSpec';
 import { RuleEditor } from './RuleEditor';
 import { resolveSpec, type SpecParams } from './specRegistry';
@@ -22,12 +23,12 @@ const KEYBOARDS: Partial<Record<FType, KeyboardTypeOptions>> = {
 };
 
 function isSet(value: unknown): boolean {
-  return value != null && Number(value) !== 0;
+  return safeNumber(value) !== 0;
 }
 
 function recordId(record: Json | null | undefined): string | null {
   const id = record?.id;
-  return id == null || id === '' ? null : String(id);
+  return id == null || id === '' ? null : safeText(id);
 }
 
 /** The route page: the record kind comes from the params, as does the record for an edit. */
@@ -182,11 +183,14 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
   );
 }
 
-function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: unknown; onChange: (c: string) => void }) {
+function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: unknown; onChange: (c: unknown) => void }) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const empty = f.options.length === 0;
-  const shown = typeof value === 'string' && f.options.includes(value) ? value : (f.options[0] ?? '');
+  const held = choiceValue(f, value);
+  const shown = empty ? '' : safeText(held);
+  // A value the field has no option for stays choosable, so a look at the menu does not lose it.
+  const entries = typeof held === 'string' && f.options.includes(held) ? f.options : held == null ? f.options : [held, ...f.options];
   return (
     <Menu
       visible={open}
@@ -194,7 +198,7 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
       anchorPosition="bottom"
       contentStyle={width ? { width } : undefined}
       anchor={
-        <Pressable onLayout={(e) => setWidth(e.nativeEvent.layout.width)} onPress={() => !empty && setOpen(true)} disabled={empty} testID={`field-${f.key}`} accessibilityRole="button">
+        <Pressable onLayout={(e) => setWidth(e.nativeEvent.layout.width)} onPress={() => !empty && setOpen(true)} disabled={empty} testID={`field-${f.key}`} accessibilityRole="button" accessibilityLabel={`${f.label}: ${shown.replace(/_/g, ' ')}`}>
           <View pointerEvents="none">
             <TextInput
               mode="outlined"
@@ -208,15 +212,15 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
         </Pressable>
       }
     >
-      {f.options.map((o) => (
+      {entries.map((o, i) => (
         <Menu.Item
-          key={o}
-          title={o === '' ? ' ' : o.replace(/_/g, ' ')}
+          key={i}
+          title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
           onPress={() => {
             setOpen(false);
             onChange(o);
           }}
-          testID={`option-${f.key}-${o}`}
+          testID={`option-${f.key}-${safeText(o)}`}
         />
       ))}
     </Menu>

@@ -5,6 +5,7 @@ import { Api, type Json } from '../api/Api';
 import { closePage, openPage } from '../navigation/pages';
 import { withAlpha } from '../theme/AppColors';
 import { useThemeX } from '../theme/useThemeX';
+import { boundedJson, safeText } from '../views/safeText';
 import { confirm, guard } from '../views/dialogs';
 import { EmptyState } from '../views/EmptyState';
 import { GlassCard } from '../views/GlassCard';
@@ -50,7 +51,8 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
 
   const _edit = useCallback(
     async (record: Json | null) => {
-      const params: Record<string, unknown> = { ...specParams(spec), record };
+      // Params are walked whole by navigation: odd deep parts of a server record stay behind.
+      const params: Record<string, unknown> = { ...specParams(spec), record: record && boundedJson(record) };
       if (await openPage(ctx, 'ResourceForm', params)) await reload();
     },
     [ctx, spec, reload],
@@ -60,7 +62,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     async (record: Json) => {
       const yes = await confirm(ctx, 'Delete?', titleOf(spec, record), 'Delete', { danger: true });
       if (yes !== true || !ctx.isShown()) return;
-      const id = encodeURIComponent(String(record.id));
+      const id = encodeURIComponent(safeText(record.id));
       const done = await guard(ctx, () => Api.instance.delete(`/list/${spec.path}/${id}`));
       if (done !== null && ctx.isShown()) await reload();
     },
@@ -102,7 +104,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     return (
       <FlatList
         data={shown as Json[]}
-        keyExtractor={(r, i) => (r.id == null ? `i${i}` : String(r.id))}
+        keyExtractor={(r, i) => (r.id == null ? `i${i}` : `${safeText(r.id)}-${i}`)}
         renderItem={({ item }) => <Tile spec={spec} record={item} onEdit={_edit} onDelete={_delete} onRun={_run} />}
         ListHeaderComponent={header}
         ListEmptyComponent={<EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />}
@@ -170,7 +172,7 @@ const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileP
         setMenu(true);
       }}
       accessibilityLabel={`Menu for ${title}`}
-      testID={`menu-${String(record.id)}`}
+      testID={`menu-${safeText(record.id)}`}
     />
   );
   const pick = (fn: () => void) => () => {
@@ -178,11 +180,11 @@ const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileP
     fn();
   };
   return (
-    <View style={[styles.tile, { opacity: isFaded(spec, record) ? 0.55 : 1 }]} testID={`tile-${String(record.id)}`}>
+    <View style={[styles.tile, { opacity: isFaded(spec, record) ? 0.55 : 1 }]} testID={`tile-${safeText(record.id)}`}>
       <GlassCard>
         <View style={styles.tileRow}>
           {/* The menu button sits beside the pressable area, so its taps never open the form. */}
-          <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${String(record.id)}`}>
+          <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
             <View style={[styles.badge, { backgroundColor: withAlpha(scheme.primary, 36) }]}>
               <MaterialCommunityIcons name={spec.icon} size={20} color={scheme.primary} />
             </View>

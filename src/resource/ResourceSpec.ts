@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Json } from '../api/Api';
 import type { IconName } from '../views/EmptyState';
+import { cloneJson, MAX_DEPTH, safeNumber, safeText } from '../views/safeText';
 import type { ScreenHandle } from '../views/screen';
 
 /** The field types, in their fixed order. */
@@ -60,10 +61,11 @@ type FieldInit = Pick<FieldSpec, 'key' | 'label' | 'type'> & Partial<Omit<FieldS
 type SpecInit = Pick<ResourceSpec, 'title' | 'path' | 'icon' | 'fields' | 'titleOf'> &
   Partial<Omit<ResourceSpec, 'title' | 'path' | 'icon' | 'fields' | 'titleOf'>>;
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+function deepFreeze<T>(value: T, depth = 0): T {
+  // Deep parts past the copy's bound are shared with server data and left as they are.
+  if (value && typeof value === 'object' && !Object.isFrozen(value) && depth < MAX_DEPTH) {
     Object.freeze(value);
-    for (const v of Object.values(value as object)) deepFreeze(v);
+    for (const v of Object.values(value as object)) deepFreeze(v, depth + 1);
   }
   return value;
 }
@@ -87,20 +89,17 @@ export function rowAction(init: RowAction): RowAction {
   return Object.freeze({ ...init });
 }
 
-/** A deep copy of a JSON value. */
+/** A copy of a JSON value (deep values past a bound are shared, so no input overflows the stack). */
 export function structuredCloneJson<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  return cloneJson(value);
 }
 
 /** A record's value as display text; absent and null read as "". */
 export function txt(value: unknown): string {
-  if (value == null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return safeText(value);
 }
 
 /** A record value read as a number (0 when absent or unreadable). */
 export function numOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
+  return safeNumber(value);
 }

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 import type { Json } from '../api/Api';
 import { DAY_NAMES } from '../views/ruleText';
+import { safeText } from '../views/safeText';
 
 export const FREQS = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
 
@@ -10,7 +11,10 @@ export const FREQS = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
 export function ruleDays(rule: Json): number[] {
   const days = rule.days;
   if (!Array.isArray(days)) return [];
-  return days.map((d) => Math.trunc(Number(d))).filter((n) => Number.isFinite(n));
+  // Only numbers and numeric text count; Number() of an odd object can throw.
+  return days
+    .map((d) => (typeof d === 'number' || (typeof d === 'string' && d.trim() !== '') ? Math.trunc(Number(d)) : NaN))
+    .filter((n) => Number.isFinite(n));
 }
 
 /** The rule after toggling weekday `day`: days kept sorted, possibly empty. */
@@ -33,7 +37,7 @@ export function RuleEditor({ rule, onChanged }: { rule: Json; onChanged: (rule: 
     setR(next);
     onChanged({ ...next });
   };
-  const freq = r.freq == null ? 'once' : String(r.freq);
+  const freq = r.freq == null ? 'once' : safeText(r.freq);
   const days = new Set(ruleDays(r));
 
   return (

@@ -21,9 +21,11 @@ describe('form values', () => {
   });
 
   it.each([
-    ['unknown word', 'huge', 'low'],
+    ['a word it has no option for (kept)', 'huge', 'huge'],
     ['absent', undefined, 'mid'],
-    ['a number', 3, 'low'],
+    ['null', null, 'mid'],
+    ['empty text', '', 'low'],
+    ['a number (kept)', 3, 3],
     ['an option', 'very_high', 'very_high'],
   ])('choice with %s is saved as %p', (_n, stored, saved) => {
     const out = save(stored === undefined ? { title: 'x' } : { title: 'x', level: stored });
@@ -88,8 +90,27 @@ describe('buildBody', () => {
     if (!('body' in out)) throw new Error(out.error);
     expect(out.body.secret_server_key).toBeUndefined();
     expect(out.body.id).toBeUndefined();
-    expect(out.body.kind).toBe('sample');
+    expect(out.body.kind).toBe('other');
     expect(Object.keys(out.body).sort()).toEqual([...new Set(['kind', 'level', 'channels', 'rule', ...spec.fields.map((x) => x.key)])].sort());
+  });
+
+  it.each([
+    ['absent', { title: 'x' }, 'sample'],
+    ['null', { title: 'x', kind: null }, 'sample'],
+    ['held', { title: 'x', kind: 'followup' }, 'followup'],
+  ])('a default fills a key the record leaves %s, never overwrites it', (_n, record, kind) => {
+    expect(save(record)).toEqual({ body: expect.objectContaining({ kind }) });
+  });
+
+  it('odd values in text fields show as their text form and never throw', () => {
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 20_000; i++) inner = (inner[0] = []) as unknown[];
+    const odd = { toString: 'not a function' };
+    const v = initialValues(spec, { title: odd, body: deep, phones: [odd, null], emails: [odd], amount: odd });
+    expect(_initText(spec.fields.find((x) => x.key === 'title')!, v)).toBe('{"toString":"not a function"}');
+    expect(_initText(spec.fields.find((x) => x.key === 'body')!, v)).toMatch(/^\[\[\[.*…/);
+    expect(() => spec.fields.map((x) => _initText(x, v))).not.toThrow();
   });
 
   const req = (type: FType) =>

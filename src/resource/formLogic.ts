@@ -1,5 +1,6 @@
 // The record form's value rules, kept apart from the view so each rule is testable on its own.
 import type { Json } from '../api/Api';
+import { safeText } from '../views/safeText';
 import { FType, structuredCloneJson, type FieldSpec, type ResourceSpec } from './ResourceSpec';
 
 export const CHANNELS: readonly { word: string; label: string }[] = [
@@ -18,19 +19,37 @@ export const TEXT_TYPES: ReadonlySet<FType> = new Set([
   FType.minutes,
 ]);
 
+/** Zero as a number or numeric text (not empty text); never throws on odd values. */
+function isZero(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}
+
 export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The choice a field shows: the value when it is an option, else the first (null when none). */
-export function choiceValue(f: FieldSpec, value: unknown): string | null {
+/** True when the value is something a choice holds (not absent, not empty text). */
+export function heldChoice(value: unknown): boolean {
+  return value != null && value !== '';
+}
+
+/**
+ * The choice a field holds: the value when there is one, even one the field has no option for
+ * (a packing item opened from the bookings keeps kind "packing"); otherwise the first option
+ * (null when there is none).
+ */
+export function choiceValue(f: FieldSpec, value: unknown): unknown {
   if (typeof value === 'string' && f.options.includes(value)) return value;
+  if (heldChoice(value)) return value;
   return f.options.length > 0 ? f.options[0] : null;
 }
 
 /** The form values: the spec's defaults with the record written over them. */
 export function initialValues(spec: ResourceSpec, record: Json | null | undefined): Json {
   const v: Json = { ...structuredCloneJson(spec.defaults as Json), ...structuredCloneJson(record ?? {}) };
+  // A key the record holds as null takes the default, as an absent one does.
+  for (const [key, value] of Object.entries(spec.defaults)) if (v[key] == null) v[key] = structuredCloneJson(value);
   for (const f of spec.fields) {
     if (f.type !== FType.choice) continue;
     const c = choiceValue(f, v[f.key]);
@@ -44,19 +63,18 @@ export function _initText(f: FieldSpec, v: Json): string {
   const value = v[f.key];
   if (value == null) return '';
   if (f.type === FType.phones && Array.isArray(value)) {
-    return value.map((e) => (isObject(e) ? String(e.number ?? '') : String(e))).join(', ');
+    return value.map((e) => safeText(isObject(e) ? e.number : e)).join(', ');
   }
   if ((f.type === FType.emails || f.type === FType.minutes) && Array.isArray(value)) {
-    return value.map((e) => String(e)).join(', ');
+    return value.map(safeText).join(', ');
   }
-  if ((f.type === FType.number || f.type === FType.integer) && Number(value) === 0 && value !== '') return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if ((f.type === FType.number || f.type === FType.integer) && isZero(value)) return '';
+  return safeText(value);
 }
 
 /** The current channel set: the value, or just "push" when there is none. */
 export function channelSet(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(String);
+  if (Array.isArray(value)) return value.map(safeText);
   return ['push'];
 }
 
@@ -118,9 +136,14 @@ function missing(value: unknown): boolean {
 
 export type SaveBody = { body: Json } | { error: string };
 
-/** The body to send: defaults plus every field; or the first required field that is empty. */
+/**
+ * The body to send: the defaults' keys plus every field; or the first required field that is
+ * empty. A default only fills a key the record does not hold: editing a follow-up from a list
+ * whose default kind is "task" keeps it a follow-up.
+ */
 export function buildBody(spec: ResourceSpec, v: Json, texts: Record<string, string>): SaveBody {
-  const body: Json = structuredCloneJson(spec.defaults as Json);
+  const body: Json = {};
+  for (const [key, value] of Object.entries(spec.defaults)) body[key] = structuredCloneJson(v[key] ?? value);
   for (const f of spec.fields) {
     if (f.type === FType.choice && f.options.length === 0) {
       // Nothing to choose from (no options at all): nothing is saved under the key.

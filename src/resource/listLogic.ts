@@ -1,6 +1,7 @@
 // What the record list shows, worked out from the spec alone.
 import type { Json } from '../api/Api';
 import type { ResourceSpec, RowAction } from './ResourceSpec';
+import { recordsOf, safeText } from '../views/safeText';
 
 export const SEARCH_FROM = 7;
 
@@ -12,16 +13,26 @@ export function showSearch(count: number, search: string): boolean {
   return count >= SEARCH_FROM || search !== '';
 }
 
+// The spec's functions read server records; one that trips over an odd value costs its own
+// text, never the list.
+function attempt<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
 export function titleOf(spec: ResourceSpec, record: Json): string {
-  return spec.titleOf(record) ?? '';
+  return attempt(() => safeText(spec.titleOf(record)), '');
 }
 
 export function subtitleOf(spec: ResourceSpec, record: Json): string {
-  return spec.subtitleOf?.(record) ?? '';
+  return attempt(() => safeText(spec.subtitleOf?.(record)), '');
 }
 
 export function isFaded(spec: ResourceSpec, record: Json): boolean {
-  return spec.faded?.(record) === true;
+  return attempt(() => spec.faded?.(record) === true, false);
 }
 
 /** Records whose title and subtitle contain the search text, ignoring case. */
@@ -34,12 +45,10 @@ export function filterRecords(spec: ResourceSpec, records: readonly Json[], sear
 /** The spec's actions this record offers, in the spec's order. */
 export function offeredActions(spec: ResourceSpec, record: Json): RowAction[] {
   // A test that answers null leaves the action offered; only false hides it.
-  return spec.actions.filter((a) => !a.visible || a.visible(record) !== false);
+  return spec.actions.filter((a) => !a.visible || attempt(() => a.visible!(record) !== false, false));
 }
 
 /** The list answer's items, keeping only objects. */
 export function itemsOf(answer: Json): Json[] {
-  const items = answer.items;
-  if (!Array.isArray(items)) return [];
-  return items.filter((i): i is Json => typeof i === 'object' && i !== null && !Array.isArray(i));
+  return recordsOf(answer.items);
 }

@@ -1,4 +1,5 @@
 // Short text of a repeat rule, as shown in list tiles.
+import { safeText } from './safeText';
 
 export const DAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
@@ -16,13 +17,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** A weekday number 0..6 (Monday first) from any entry; NaN when it is not a number. */
 export function dayNumber(entry: unknown): number {
-  const n = Math.trunc(typeof entry === 'number' ? entry : Number(entry));
+  // Only numbers and numeric text are read: Number() of an odd object can throw.
+  const n = Math.trunc(typeof entry === 'number' ? entry : typeof entry === 'string' && entry.trim() !== '' ? Number(entry) : NaN);
   return ((n % 7) + 7) % 7;
 }
 
 export function ruleText(rule: unknown): string {
   if (!isObject(rule)) return '';
-  const freq = rule.freq == null ? 'once' : String(rule.freq);
+  const freq = rule.freq == null ? 'once' : safeText(rule.freq);
   if (freq === 'once') return '';
   const days = rule.days;
   if (freq === 'weekly' && Array.isArray(days) && days.length > 0) {

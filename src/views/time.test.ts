@@ -41,6 +41,11 @@ describe('when', () => {
     expect(when(v, now)).toBe('');
   });
 
+  it.each([[9e15], [-9e15], ['1e300']])('%p, beyond any calendar, gives "" (never NaN) here and in ago', (v) => {
+    expect(when(v)).toBe('');
+    expect(ago(v)).not.toMatch(/NaN/);
+  });
+
   it('counts calendar days across a clock change', () => {
     // In zones with summer time one of these nights is 23 or 25 hours long.
     expect(when(ep(local(2026, 3, 9, 8, 0)), local(2026, 3, 8, 23, 30))).toBe('Tomorrow 8:00 AM');

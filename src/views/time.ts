@@ -40,6 +40,8 @@ function dayDiff(from: Date, to: Date): number {
 export function when(seconds: unknown, now: Date = new Date()): string {
   if (seconds == null || num(seconds) === 0) return '';
   const t = fromEpoch(seconds);
+  // Beyond the calendar a date can hold (about 275,000 years either way): shown as not set.
+  if (Number.isNaN(t.getTime())) return '';
   const d = dayDiff(now, t);
   if (d === 0) return `Today ${hm(t)}`;
   if (d === 1) return `Tomorrow ${hm(t)}`;
@@ -51,6 +53,7 @@ export function when(seconds: unknown, now: Date = new Date()): string {
 /** Age of a time: "just now", "5 min ago", "3 h ago", else the `when` form. */
 export function ago(seconds: unknown, now: Date = new Date()): string {
   const s = Math.trunc((now.getTime() - fromEpoch(seconds).getTime()) / 1000);
+  if (Number.isNaN(s)) return '';
   if (s < 60) return 'just now';
   if (s < 3600) return `${Math.trunc(s / 60)} min ago`;
   if (s < 86400) return `${Math.trunc(s / 3600)} h ago`;

@@ -2,7 +2,14 @@ import * as Speech from 'expo-speech';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { ExpoEngine, ExpoRecognizer } from '../platform/speech';
 import { AppState } from '../state/AppState';
-import { SPEECH_UNAVAILABLE, Voice } from './Voice';
+import {
+  LISTEN_FAILED,
+  LISTEN_FAILED_MIC,
+  LISTEN_FAILED_NETWORK,
+  SPEECH_RATE,
+  SPEECH_UNAVAILABLE,
+  Voice,
+} from './Voice';
 
 type RecMock = typeof ExpoSpeechRecognitionModule & {
   __emit(name: string, payload?: unknown): void;
@@ -45,6 +52,10 @@ const VOICES = [
 ];
 
 describe('speak: language and voice', () => {
+  it('speaks at the engines\' normal pace', () => {
+    expect(SPEECH_RATE).toBe(1);
+  });
+
   it.each([
     ['Devanagari with en_IN', 'कल सुबह', 'en_IN', 'female', VOICES, 'hi-IN', 'id:hi-in-x-female'],
     ['Latin with en_IN', 'Done, alarm set', 'en_IN', 'female', VOICES, 'en-IN', 'id:en-in-x-female'],
@@ -63,7 +74,7 @@ describe('speak: language and voice', () => {
     expect(tts.speak).toHaveBeenCalledTimes(1);
     const [said, opts] = (tts.speak as jest.Mock).mock.calls[0];
     expect(said).toBe(text);
-    expect(opts).toMatchObject({ language, rate: 0.5, voice: voiceId });
+    expect(opts).toMatchObject({ language, rate: SPEECH_RATE, voice: voiceId });
     tts.__finish();
     await expect(done).resolves.toBeUndefined();
   });
@@ -143,7 +154,7 @@ describe('listen', () => {
   it.each([
     ['a final result', () => partial('kal subah saat baje', true), 'kal subah saat baje'],
     ['the end report ("done")', () => rec.__emit('end'), 'kal subah'],
-    ['an error report', () => rec.__emit('error', { error: 'network', message: 'Network failed' }), 'kal subah'],
+    ['a no-speech report', () => rec.__emit('error', { error: 'no-speech', message: 'No speech' }), 'kal subah'],
     ['the 2-second pause', () => jest.advanceTimersByTime(2_000), 'kal subah'],
   ])('ends on %s', async (_name, ending, expected) => {
     const words: string[] = [];
@@ -155,6 +166,27 @@ describe('listen', () => {
     ending();
     await expect(heard).resolves.toBe(expected);
     expect(words.slice(0, 2)).toEqual(['kal', 'kal subah']);
+  });
+
+  it.each([
+    ['audio-capture', LISTEN_FAILED_MIC],
+    ['network', LISTEN_FAILED_NETWORK],
+    ['language-not-supported', LISTEN_FAILED],
+    ['', LISTEN_FAILED],
+  ])('a technical error %p fails the listen with its sentence, not silence', async (code, sentence) => {
+    const heard = voice.listen(() => {});
+    await started();
+    partial('kal');
+    rec.__emit('error', { error: code, message: 'broken' });
+    await expect(heard).rejects.toThrow(sentence);
+    expect(rec.stop).toHaveBeenCalled();
+  });
+
+  it('a recogniser that cannot start fails the listen', async () => {
+    (rec.start as jest.Mock).mockImplementation(() => {
+      throw new Error('busy');
+    });
+    await expect(voice.listen(() => {})).rejects.toThrow(LISTEN_FAILED);
   });
 
   it('the pause stops the recogniser', async () => {

@@ -15,10 +15,26 @@ export const SPEECH_UNAVAILABLE =
 export const PAUSE_MS = 2_000;
 export const LISTEN_FOR_MS = 40_000;
 export const LISTEN_TOTAL_MS = 45_000;
-export const SPEECH_RATE = 0.5;
+/** The engines' normal pace (expo-speech and the browser both count 1.0 as normal). */
+export const SPEECH_RATE = 1.0;
 
 // Error codes that mean the microphone or the service was refused, not a failed hearing.
 const REFUSED = new Set(['not-allowed', 'service-not-allowed']);
+// Error codes that only mean nothing was heard; every other error is a technical failure.
+const NOTHING_HEARD = new Set(['no-speech', 'speech-timeout', 'no-match', 'aborted']);
+
+export const LISTEN_FAILED_MIC = 'Listening failed: the microphone could not be used';
+export const LISTEN_FAILED_NETWORK = 'Listening failed: the speech service could not be reached';
+export const LISTEN_FAILED = 'Listening failed: the speech recogniser reported an error';
+
+/** The sentence for a recogniser error, or null when the error only means silence. */
+export function listenFailure(code: string | undefined): string | null {
+  if (code && REFUSED.has(code)) return SPEECH_UNAVAILABLE;
+  if (code && NOTHING_HEARD.has(code)) return null;
+  if (code === 'audio-capture') return LISTEN_FAILED_MIC;
+  if (code === 'network') return LISTEN_FAILED_NETWORK;
+  return LISTEN_FAILED;
+}
 
 const DEVANAGARI = /[\u0900-\u097F]/;
 
@@ -139,7 +155,10 @@ export class Voice {
         if (status === 'listening') restartPause();
         else if (status === 'done' || status === 'notListening') finish();
         else if (status.startsWith('error')) {
-          finish(code && REFUSED.has(code) ? new ApiException(SPEECH_UNAVAILABLE) : undefined);
+          // A broken microphone or service is not silence: the caller is told why.
+          const failure = listenFailure(code);
+          finish(failure ? new ApiException(failure) : undefined);
+          if (failure) stopRecognizer();
         }
       };
       this.statusHandler = handler;

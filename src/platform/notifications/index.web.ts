@@ -8,10 +8,40 @@ class BrowserNotifications implements LocalNotifications {
     if (typeof Notification === 'undefined') throw new Error('Notifications are not available');
   }
 
+  private asking = false;
+
+  /**
+   * Never waits for the person: start-up must not sit behind the browser's prompt. The prompt
+   * is asked for now and, where a browser only shows it after a user gesture, again at the first
+   * tap or key while still unanswered. Resolves with the answer known so far.
+   */
   async requestPermission(): Promise<boolean> {
-    if (Notification.permission === 'granted') return true;
-    if (Notification.permission === 'denied') return false;
-    return (await Notification.requestPermission()) === 'granted';
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    this.ask();
+    if (typeof document !== 'undefined') {
+      const onGesture = () => {
+        document.removeEventListener('pointerup', onGesture, true);
+        document.removeEventListener('keyup', onGesture, true);
+        this.ask();
+      };
+      document.addEventListener('pointerup', onGesture, true);
+      document.addEventListener('keyup', onGesture, true);
+    }
+    return false;
+  }
+
+  private ask(): void {
+    if (this.asking || Notification.permission !== 'default') return;
+    this.asking = true;
+    const done = () => {
+      this.asking = false;
+    };
+    try {
+      // Older Safari answers through a callback and returns nothing.
+      Promise.resolve(Notification.requestPermission()).then(done, done);
+    } catch {
+      done();
+    }
   }
 
   async show(notice: PhoneNotice): Promise<void> {

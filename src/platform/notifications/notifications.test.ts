@@ -80,6 +80,31 @@ describe('browser notifications', () => {
     expect(await openWeb().requestPermission()).toBe(false);
   });
 
+  it('never waits for the prompt; a browser that wants a gesture is asked again at the first tap', async () => {
+    permission = 'default';
+    const g = globalThis as { document?: unknown };
+    g.document = new EventTarget(); // the page, as far as gestures go
+    const ask = (globalThis as unknown as { Notification: { requestPermission: jest.Mock } }).Notification
+      .requestPermission;
+    let answer: (p: NotificationPermission) => void = () => {};
+    ask.mockImplementation(() => new Promise((r) => (answer = r)));
+    await expect(openWeb().requestPermission()).resolves.toBe(false);
+    expect(ask).toHaveBeenCalledTimes(1);
+    document.dispatchEvent(new Event('pointerup'));
+    expect(ask).toHaveBeenCalledTimes(1); // the first prompt is still open
+    answer('default'); // dismissed without a gesture
+    await Promise.resolve();
+    await Promise.resolve();
+    const local = openWeb();
+    await local.requestPermission();
+    ask.mockClear();
+    document.dispatchEvent(new Event('keyup'));
+    expect(ask).toHaveBeenCalledTimes(1);
+    document.dispatchEvent(new Event('keyup'));
+    expect(ask).toHaveBeenCalledTimes(1);
+    delete g.document;
+  });
+
   it('fails to set up where the browser has no notifications', async () => {
     delete (globalThis as { Notification?: unknown }).Notification;
     await expect(openWeb().init()).rejects.toThrow();

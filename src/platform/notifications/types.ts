@@ -12,7 +12,7 @@ export interface PhoneNotice {
 export interface LocalNotifications {
   /** Sets the service up (channels, default icon); fails when there is no usable service. */
   init(): Promise<void>;
-  /** Asks the user for the permission to post; resolves with the answer. */
+  /** Asks the user for the permission to post; resolves with the answer (the web: so far). */
   requestPermission(): Promise<boolean>;
   /** Posts one notification at once on its channel. */
   show(notice: PhoneNotice): Promise<void>;

@@ -6,7 +6,10 @@ import { renderScreen } from '../../../test/render';
 import { AppState } from '../../state/AppState';
 import { useScreen } from '../../views/screen';
 import { toastStore } from '../../views/toast';
-import { SPEECH_UNAVAILABLE, Voice } from '../../voice/Voice';
+import * as Speech from 'expo-speech';
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import { ExpoEngine, ExpoRecognizer } from '../../platform/speech';
+import { LISTEN_FAILED_MIC, SPEECH_UNAVAILABLE, Voice } from '../../voice/Voice';
 import { AiCallScreen, CLOSING_LINE, elapsedText } from './AiCallScreen';
 
 const fake = installFakeServer();
@@ -197,6 +200,26 @@ describe('AiCallScreen', () => {
     await waitFor(() => expect(endRequests()).toHaveLength(1));
     expect(toastStore.current()).toMatchObject({ message: SPEECH_UNAVAILABLE, error: true });
     expect(await screen.findByText('Summary: Aapne alarm lagwaya.')).toBeTruthy();
+  });
+
+  it('a microphone that fails (the recogniser\'s audio-capture) ends the call at once with that reason', async () => {
+    const rec = ExpoSpeechRecognitionModule as unknown as { __emit(n: string, p?: unknown): void; __reset(): void };
+    const tts = Speech as unknown as { __finish(): void };
+    rec.__reset();
+    Voice.resetForTests({ recognizer: new ExpoRecognizer(), engine: new ExpoEngine() });
+    startWith();
+    fake.on('POST', '/calls/app/5/end', { ok: true, summary: 'Nothing was asked' });
+    await openCall();
+    await waitFor(() => expect(Speech.speak).toHaveBeenCalledWith('Namaste, boliye', expect.anything()));
+    await act(async () => tts.__finish());
+    await waitFor(() => expect(phase()).toBe('Listening...'));
+    await act(async () => rec.__emit('error', { error: 'audio-capture', message: 'No microphone' }));
+    await waitFor(() => expect(phase()).toBe('Call ended'));
+    expect(toastStore.current()).toMatchObject({ message: LISTEN_FAILED_MIC, error: true });
+    expect(screen.getByTestId('call-caption').props.children).toBe(LISTEN_FAILED_MIC);
+    expect(endRequests()).toHaveLength(1);
+    // Never the silent-user goodbye.
+    expect((Speech.speak as jest.Mock).mock.calls.map((call) => call[0])).toEqual(['Namaste, boliye']);
   });
 
   it('a failing end request shows the call ended without a summary', async () => {

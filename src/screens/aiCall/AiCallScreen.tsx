@@ -136,7 +136,11 @@ export function AiCallScreen() {
         } catch (e) {
           if (!c.active) break;
           if (!(e instanceof ApiException)) throw e;
-          if (ctx.isShown()) toast(ctx, e.message, { error: true });
+          if (ctx.isShown()) {
+            toast(ctx, e.message, { error: true });
+            // The reason stays on the ended call, so a broken microphone is not taken for silence.
+            c.set({ caption: e.message });
+          }
           break;
         }
         if (!c.active) break;

@@ -6,6 +6,7 @@ import { Api } from '../../api/Api';
 import { Notifier } from '../../notify/Notifier';
 import { onLifecycle } from '../../platform/lifecycle';
 import { AppState } from '../../state/AppState';
+import { ErrorBoundary } from '../../views/ErrorBoundary';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
@@ -88,7 +89,10 @@ export function HomeScreen() {
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
                 testID={`tab-page-${tab.key}`}
               >
-                <Page />
+                {/* A page that breaks shows its error; the bar and the other pages stay. */}
+                <ErrorBoundary testID={`tab-error-${tab.key}`}>
+                  <Page />
+                </ErrorBoundary>
               </View>
             );
           })}

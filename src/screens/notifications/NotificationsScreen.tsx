@@ -12,6 +12,7 @@ import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { recordsOf, safeText } from '../../views/safeText';
 import { ago } from '../../views/time';
 import { usePullRefresh } from '../../views/usePullRefresh';
 
@@ -27,7 +28,7 @@ const ICONS: Record<string, IconName> = {
 };
 
 export function iconOf(kind: unknown): IconName {
-  return (typeof kind === 'string' && ICONS[kind]) || 'bell-outline';
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(ICONS, kind) ? ICONS[kind] : 'bell-outline';
 }
 
 /** The colour word for a notification's icon. */
@@ -36,9 +37,7 @@ export function colorWord(priority: unknown, kind: unknown): string {
   return typeof priority === 'string' ? priority : '';
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+const text = safeText;
 
 function NoticeCard({ item, onPress }: { item: Json; onPress: () => void }) {
   const { colors } = useThemeX();
@@ -108,7 +107,8 @@ export function NotificationsScreen() {
         ref={loader}
         load={async () => {
           const answer = await Api.instance.get('/notifications');
-          return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+          // Entries that are not objects (a null, a number) have nothing to show.
+          return recordsOf(answer.items) as Json[];
         }}
         render={(items, reload) =>
           items.length === 0 ? (

@@ -11,15 +11,15 @@ import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
+import { recordsOf, safeText } from '../../views/safeText';
 import { when } from '../../views/time';
 import { toast } from '../../views/toast';
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+const text = safeText;
 
 export function pinNeeded(level: unknown): boolean {
-  const n = typeof level === 'number' ? level : Number(level);
+  // Only a number or numeric text is read; Number() of an odd object can throw.
+  const n = typeof level === 'number' ? level : typeof level === 'string' ? Number(level) : NaN;
   return Number.isFinite(n) && n >= 3;
 }
 
@@ -78,7 +78,8 @@ export function PendingScreen() {
         ref={loader}
         load={async () => {
           const answer = await Api.instance.get('/pending');
-          return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+          // Entries that are not objects (a null, a number) have nothing to answer.
+          return recordsOf(answer.items) as Json[];
         }}
         render={(items) =>
           items.length === 0 ? (

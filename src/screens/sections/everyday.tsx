@@ -2,6 +2,7 @@ import { Api, type Json } from '../../api/Api';
 import { FType, field, numOf, resourceSpec, rowAction, txt, type ResourceSpec, type RowAction } from '../../resource/ResourceSpec';
 import { guard } from '../../views/dialogs';
 import { ruleText } from '../../views/ruleText';
+import { wordOf } from '../../views/safeText';
 import { ago, when, _due, _join } from '../../views/time';
 import { runAction } from './runAction';
 
@@ -65,7 +66,7 @@ export const TASK_TABS: readonly { label: string; filter: Record<string, string>
 
 /** Subtitle shared by reminders, alarms and bills. */
 export function _itemSub(r: Json): string {
-  const channels = Array.isArray(r.channels) ? r.channels.map((c) => CHANNEL_WORDS[String(c)] ?? String(c)).join(' + ') : '';
+  const channels = Array.isArray(r.channels) ? r.channels.map((c) => wordOf(CHANNEL_WORDS, txt(c))).join(' + ') : '';
   return _join([
     _due(r, 'next_at'),
     ruleText(r.rule),
@@ -80,7 +81,7 @@ let itemActions: readonly RowAction[] | null = null;
 
 function setItemStatus(status: 'paused' | 'active') {
   return (ctx: Parameters<RowAction['run']>[0], r: Json) =>
-    guard(ctx, () => Api.instance.put(`/list/items/${encodeURIComponent(String(r.id))}`, { status }));
+    guard(ctx, () => Api.instance.put(`/list/items/${encodeURIComponent(txt(r.id))}`, { status }));
 }
 
 /** Row actions shared by reminders, alarms and bills. */

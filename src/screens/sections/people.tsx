@@ -4,6 +4,7 @@ import { Api, type Json } from '../../api/Api';
 import { contactPicker, type PickedContact } from '../../platform/contacts';
 import { FType, field, numOf, resourceSpec, rowAction, txt } from '../../resource/ResourceSpec';
 import { askText, guard } from '../../views/dialogs';
+import { wordOf } from '../../views/safeText';
 import type { ScreenHandle } from '../../views/screen';
 import { ago, _join } from '../../views/time';
 import { toast } from '../../views/toast';
@@ -142,7 +143,7 @@ export const goalsSpec = resourceSpec({
 });
 
 function shoppingPut(r: Json, body: Json) {
-  return Api.instance.put(`/list/shopping/${encodeURIComponent(String(r.id))}`, body);
+  return Api.instance.put(`/list/shopping/${encodeURIComponent(txt(r.id))}`, body);
 }
 
 export const shoppingSpec = resourceSpec({
@@ -235,7 +236,7 @@ export const alertRulesSpec = resourceSpec({
       txt(r.sender) !== '' ? `from ${txt(r.sender)}` : '',
       txt(r.keyword) !== '' ? `"${txt(r.keyword)}"` : '',
       txt(r.category),
-      `→ ${ACTION_WORDS[txt(r.action)] ?? txt(r.action)}`,
+      `→ ${wordOf(ACTION_WORDS, txt(r.action))}`,
     ]),
 });
 

@@ -1,5 +1,6 @@
 import { Api, type Json } from '../../api/Api';
 import { askPin, confirm, guard } from '../../views/dialogs';
+import { safeText } from '../../views/safeText';
 import type { ScreenHandle } from '../../views/screen';
 import { toast } from '../../views/toast';
 
@@ -15,7 +16,7 @@ function isObject(value: unknown): value is Json {
 }
 
 function text(value: unknown): string {
-  return value == null ? '' : String(value);
+  return safeText(value);
 }
 
 /** Only the part after the first ": " is the question; later ": " stay in it. */
@@ -24,7 +25,8 @@ export function confirmQuestion(message: unknown): string {
 }
 
 export function needsPin(level: unknown): boolean {
-  const n = typeof level === 'number' ? level : level == null ? 2 : Number(level);
+  // Only a number or numeric text is read; anything else counts as absent.
+  const n = typeof level === 'number' ? level : typeof level === 'string' ? Number(level) : 2;
   return Number.isFinite(n) && n >= 3;
 }
 

@@ -3,7 +3,7 @@ import { installFakeServer } from '../../../test/fakeServer';
 import { renderHandle } from '../../../test/render';
 import type { Json } from '../../api/Api';
 import { offeredActions } from '../../resource/listLogic';
-import { initialValues } from '../../resource/formLogic';
+import { buildBody, initialValues, _initText } from '../../resource/formLogic';
 import type { ResourceSpec } from '../../resource/ResourceSpec';
 import { when } from '../../views/time';
 import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _itemSub, _taskSpec } from './everyday';
@@ -107,6 +107,16 @@ describe('defaults and queries', () => {
   it('a new bill starts monthly; a new booking as a flight', () => {
     expect(initialValues(billsSpec, null).rule).toEqual({ freq: 'monthly' });
     expect(initialValues(bookings, null).kind).toBe('flight');
+  });
+
+  it.each<[string, ResourceSpec, Json, Json]>([
+    ['a follow-up edited from the Done tab', done, { id: 4, title: 'Get paid', kind: 'followup', status: 'done' }, { kind: 'followup' }],
+    ['a packing item opened from the bookings', bookings, { id: 9, trip_id: 7, title: 'Shoes', kind: 'packing' }, { kind: 'packing', trip_id: 7 }],
+    ['a booking that has no kind yet', bookings, { id: 9, title: 'Cab' }, { kind: 'flight', trip_id: 7 }],
+  ])('saving %s keeps what the record holds', (_n, spec, record, kept) => {
+    const v = initialValues(spec, record);
+    const texts = Object.fromEntries(spec.fields.map((f) => [f.key, _initText(f, v)]));
+    expect(buildBody(spec, v, texts)).toEqual({ body: expect.objectContaining(kept) });
   });
 
   it.each([

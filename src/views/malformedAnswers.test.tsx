@@ -1,0 +1,284 @@
+// Malformed but plausible server answers, fed to every screen that lists server data: each
+// must still draw its good entries, and a fault must never reach the shell.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { installFakeServer } from '../../test/fakeServer';
+import { renderScreen } from '../../test/render';
+import { Api, type Json } from '../api/Api';
+import { Notifier } from '../notify/Notifier';
+import { ResourceForm } from '../resource/ResourceForm';
+import { ResourceScreenView } from '../resource/ResourceScreen';
+import type { ResourceSpec } from '../resource/ResourceSpec';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
+import { PendingScreen } from '../screens/pending/PendingScreen';
+import {
+  alarmsSpec,
+  billsSpec,
+  journalSpec,
+  notesSpec,
+  remindersSpec,
+  TASK_TABS,
+  _taskSpec,
+} from '../screens/sections/everyday';
+import {
+  alertRulesSpec,
+  contactsSpec,
+  goalsSpec,
+  memorySpec,
+  shoppingSpec,
+} from '../screens/sections/people';
+import {
+  tripItemsSpec,
+  tripsSpec,
+  vehicleLogsSpec,
+  vehiclesSpec,
+} from '../screens/sections/travel';
+import { AppState } from '../state/AppState';
+import { useScreen } from './screen';
+
+jest.mock('react-native-paper-dates', () => require('./paperDatesMock'));
+jest.mock('../platform/lifecycle', () => ({ onLifecycle: () => () => {} }));
+// The shell with the real Tasks page; the other pages are not under test here.
+jest.mock('../screens/home/pages', () => {
+  const { Text } = jest.requireActual('react-native');
+  const other = () => <Text>other page</Text>;
+  return {
+    DashboardPage: other,
+    ChatScreen: other,
+    TasksPage: jest.requireActual('../screens/sections/pages').TasksPage,
+    CalendarScreen: other,
+    MoreScreen: other,
+    moreLinks: [],
+  };
+});
+
+installFakeServer();
+// Answers straight from Api, as its JSON reader hands them over: a list nested this deep is
+// read fine but cannot be written back as JSON text, so it cannot go through the fake's wire.
+function serve(answer: Json) {
+  jest.spyOn(Api.instance, 'get').mockImplementation(async () => answer);
+}
+const now = Math.floor(Date.now() / 1000);
+
+function nested(depth: number): unknown[] {
+  const root: unknown[] = [];
+  let inner = root;
+  for (let i = 0; i < depth; i++) inner = (inner[0] = []) as unknown[];
+  return root;
+}
+
+// Every key any of these screens reads.
+const KEYS = [
+  ...[
+    'id',
+    'title',
+    'body',
+    'kind',
+    'priority',
+    'at',
+    'read',
+    'summary',
+    'level',
+    'expires',
+    'status',
+  ],
+  ...[
+    'due',
+    'category',
+    'rule',
+    'notes',
+    'amount',
+    'next_at',
+    'channels',
+    'last_result',
+    'created',
+  ],
+  ...[
+    'mood',
+    'name',
+    'nickname',
+    'relationship',
+    'phones',
+    'favourite',
+    'emergency',
+    'vip',
+    'progress',
+  ],
+  ...[
+    'target',
+    'unit',
+    'period',
+    'streak',
+    'item',
+    'qty',
+    'list',
+    'done',
+    'last_bought',
+    'repeat_days',
+  ],
+  ...[
+    'content',
+    'sensitive',
+    'source',
+    'updated',
+    'channel',
+    'sender',
+    'keyword',
+    'action',
+    'active',
+  ],
+  ...['destination', 'start_date', 'end_date', 'reg_no', 'insurance_due', 'puc_due', 'service_due'],
+  ...['odometer', 'litres', 'date', 'ref', 'emails', 'preferred', 'min_priority'],
+];
+
+const every = (value: unknown): Json => Object.fromEntries(KEYS.map((k) => [k, value]));
+
+const ODD: [string, unknown][] = [
+  ['an object with its own toString', { toString: 'x', valueOf: { a: 1 } }],
+  ['a list nested thousands deep', nested(5_000)],
+  ['a list of nulls', [null, { number: null }, null]],
+  ['a far-future time', 9e15],
+  ['a far-past number', -1.5e300],
+  ['a prototype word', 'constructor'],
+  ['true', true],
+];
+
+const ODD_RULE: Json = {
+  freq: { toString: 'weekly' },
+  days: [{ toString: 1 }, null, 'x', 1e300, nested(3_000)],
+  weekdays_only: 'yes',
+};
+
+/** A good entry that every screen must still show, among odd ones. */
+const GOOD: Json = {
+  id: 'good',
+  title: 'Good one',
+  name: 'Good one',
+  item: 'Good one',
+  content: 'Good one',
+  summary: 'Good one',
+  read: 0,
+  at: now,
+  level: 2,
+  status: 'open',
+};
+
+const ANSWERS: [string, Json, boolean][] = [
+  ...ODD.map(([name, value]): [string, Json, boolean] => [
+    `every field ${name}`,
+    {
+      ok: true,
+      items: [null, 42, 'text', [GOOD], GOOD, every(value), { ...every(value), rule: ODD_RULE }],
+    },
+    true,
+  ]),
+  [
+    'a repeat rule with odd values',
+    { ok: true, items: [GOOD, { id: 2, title: 'R', rule: ODD_RULE, status: 'open' }] },
+    true,
+  ],
+  ['no items at all', { ok: true }, false],
+  ['items as an object', { ok: true, items: { 0: GOOD } }, false],
+  ['items as text', { ok: true, items: 'Good one' }, false],
+];
+
+const SECTION_SPECS: ResourceSpec[] = [
+  ...TASK_TABS.map((t) => _taskSpec(t.filter)),
+  remindersSpec,
+  alarmsSpec,
+  billsSpec,
+  notesSpec,
+  journalSpec,
+  contactsSpec,
+  goalsSpec,
+  shoppingSpec,
+  memorySpec,
+  alertRulesSpec,
+  tripsSpec,
+  vehiclesSpec,
+  tripItemsSpec(every({ toString: 'x' }), true),
+  tripItemsSpec(every(nested(3_000)), false),
+  vehicleLogsSpec(every(null)),
+];
+
+function AllSections() {
+  const ctx = useScreen();
+  return (
+    <>
+      {SECTION_SPECS.map((spec, i) => (
+        <ResourceScreenView key={i} ctx={ctx} spec={spec} embedded />
+      ))}
+    </>
+  );
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+beforeEach(() => {
+  AppState.resetForTests();
+  Notifier.resetForTests({
+    local: () => ({
+      init: async () => {},
+      requestPermission: async () => true,
+      show: async () => {},
+    }),
+  });
+});
+
+describe.each(ANSWERS)('an answer with %s', (_name, answer, hasGood) => {
+  it('notifications show the good entries', async () => {
+    serve(answer);
+    renderScreen(<NotificationsScreen />);
+    expect(await screen.findByText(hasGood ? 'Good one' : 'No notifications')).toBeTruthy();
+    expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+
+  it('approvals show the good entries', async () => {
+    serve(answer);
+    renderScreen(<PendingScreen />);
+    expect(await screen.findByText(hasGood ? 'Good one' : 'Nothing is waiting')).toBeTruthy();
+    expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+
+  it('every record list shows the good entries', async () => {
+    serve(answer);
+    renderScreen(<AllSections />);
+    if (hasGood) {
+      await waitFor(() =>
+        expect(screen.getAllByTestId('tile-good')).toHaveLength(SECTION_SPECS.length),
+      );
+    } else {
+      await waitFor(() =>
+        expect(screen.getAllByText('Nothing here yet')).toHaveLength(SECTION_SPECS.length),
+      );
+    }
+    expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+
+  it('the Tasks tab loads with the shell, which stays', async () => {
+    serve(answer);
+    renderScreen(<HomeScreen />, { route: 'HomeScreen' });
+    if (hasGood)
+      expect(await screen.findByTestId('tile-good', { includeHiddenElements: true })).toBeTruthy();
+    else
+      expect(
+        await screen.findByText('Nothing here yet', { includeHiddenElements: true }),
+      ).toBeTruthy();
+    expect(screen.queryByTestId('tab-error-tasks', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByTestId('bottom-navigation-bar')).toBeTruthy();
+  });
+});
+
+describe('a record with odd values', () => {
+  it.each(ODD)('whose every field is %s opens in its form', async (_name, value) => {
+    function Opener() {
+      const ctx = useScreen();
+      return <ResourceScreenView ctx={ctx} spec={_taskSpec(TASK_TABS[0].filter)} embedded />;
+    }
+    serve({ ok: true, items: [{ ...every(value), id: 'odd', rule: ODD_RULE }] });
+    renderScreen(<Opener />, { routes: { ResourceForm } });
+    fireEvent.press(await screen.findByTestId('open-odd'));
+    expect(await screen.findByTestId('resource-form')).toBeTruthy();
+    expect(screen.getByTestId('rule-editor')).toBeTruthy();
+  });
+});

@@ -23,8 +23,9 @@ function world(notes: Note[] = [], token: string | null = 'tok') {
       const since = Number(query.since);
       return {
         ok: true,
-        items: server.notes.filter((n) => n.id > since),
-        unread: server.notes.filter((n) => n.read === 0).length,
+        // Entries without a numeric id come back every time, as a confused server might send them.
+        items: server.notes.filter((n) => typeof n?.id !== 'number' || n.id > since),
+        unread: server.notes.filter((n) => n?.read === 0).length,
       };
     },
   };
@@ -176,6 +177,21 @@ describe('Notifier.poll', () => {
     expect(w.posted.map((p) => p.id)).toEqual([2, 3, 4]);
     expect(stored).toEqual([...stored].sort((a, b) => a - b));
     expect(w.prefs.last).toBe(4);
+  });
+
+  it('skips malformed entries and still posts the good ones, as text', async () => {
+    const w = world([note(1, 1)]);
+    await w.notifier.init();
+    await w.notifier.poll();
+    const odd = [null, 'x', { id: 'abc', read: 0 }, { read: 0, title: 'no id' }] as unknown as Note[];
+    const weird = { id: 3, read: 0, priority: 'normal', title: { a: [1] }, body: ['b'] } as unknown as Note;
+    w.server.notes.push(...odd, note(2), weird);
+    await w.notifier.poll();
+    expect(w.posted.map((p) => [p.id, p.title, p.body])).toEqual([
+      [2, 'T2', 'B2'],
+      [3, '{"a":[1]}', '["b"]'],
+    ]);
+    expect(w.prefs.last).toBe(3);
   });
 
   it('tells listeners when the unread count changes', async () => {

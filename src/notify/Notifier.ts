@@ -1,6 +1,7 @@
 import { Api, type Json } from '../api/Api';
 import { openLocalNotifications, type LocalNotifications } from '../platform/notifications';
 import { AppState } from '../state/AppState';
+import { recordsOf, safeText } from '../views/safeText';
 
 export const POLL_MS = 30_000;
 /** At most this many phone notifications are posted by one cycle. */
@@ -25,8 +26,10 @@ function toInt(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
+/** A notification's id, or NaN when the server sent something that is not one. */
+function idOf(item: Json): number {
+  const id = item.id;
+  return typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
 }
 
 /**
@@ -124,19 +127,20 @@ export class Notifier {
     try {
       const last = state.lastNotification;
       const fresh = await api.get('/notifications', { since: String(last) });
-      const items = Array.isArray(fresh.items) ? (fresh.items as unknown[]) : [];
+      // A malformed entry is skipped rather than ending every cycle before the good ones.
+      const items = recordsOf(fresh.items).filter((item) => Number.isFinite(idOf(item)));
       const all = await api.get('/notifications', { since: '0' });
       this.setUnread(toInt(all.unread));
       if (items.length === 0) return;
-      const highest = Math.max(...items.map((item) => this.idOf(item)));
+      const highest = Math.max(...items.map(idOf));
       if (last > 0 && this.enabled && this.local) {
-        const unread = items.filter((item) => (item as Json).read === 0).slice(0, MAX_PER_CYCLE);
-        for (const item of unread as Json[]) {
+        const unread = items.filter((item) => item.read === 0).slice(0, MAX_PER_CYCLE);
+        for (const item of unread) {
           const priority = item.priority;
           await this.local.show({
-            id: this.idOf(item),
-            title: asText(item.title),
-            body: asText(item.body),
+            id: idOf(item),
+            title: safeText(item.title),
+            body: safeText(item.body),
             channel: priority === 'critical' || priority === 'important' ? 'important' : 'general',
           });
         }
@@ -145,14 +149,6 @@ export class Notifier {
     } catch {
       // Ends the cycle quietly; the next one tries again.
     }
-  }
-
-  private idOf(item: unknown): number {
-    if (typeof item !== 'object' || item === null) throw new Error('Malformed notification');
-    const id = (item as Json).id;
-    const n = typeof id === 'number' ? id : Number(id);
-    if (!Number.isFinite(n)) throw new Error('Malformed notification');
-    return n;
   }
 
   private setUnread(count: number): void {

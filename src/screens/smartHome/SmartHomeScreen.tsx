@@ -84,7 +84,7 @@ export function SmartHomeScreen() {
 
   async function edit(connections: Json[], device: Json | null) {
     const params: Record<string, unknown> = { ...specParams(_spec(connections)) };
-    if (device) params.record = formRecord(device);
+    if (device) params.record = formRecord(device, connections);
     if ((await openPage(ctx, 'ResourceForm', params)) === true && ctx.isShown()) await loader.current?.reload();
   }
 

@@ -82,7 +82,13 @@ export function _spec(connections: Json[]): ResourceSpec {
   });
 }
 
-/** A device record for the form: its connection id as text, so it matches the choices. */
-export function formRecord(device: Json): Json {
-  return { ...device, integration_id: txt(device.integration_id) };
+/**
+ * A device record for the form: its connection id as text, so it matches the choices. A device
+ * whose connection is gone starts on the first connection there is, since the form keeps any
+ * value it is given and a dead id could never be saved back.
+ */
+export function formRecord(device: Json, connections: Json[]): Json {
+  const ids = connections.map((c) => txt(c.id));
+  const own = txt(device.integration_id);
+  return { ...device, integration_id: ids.length > 0 && !ids.includes(own) ? ids[0] : own };
 }

@@ -20,6 +20,7 @@ const jestJson = (name) => ['--json', `--outputFile=${path.join(results, name)}`
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+  ['import cycles', bin('depcruise'), ['src', 'server/src', 'contract', 'index.ts', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
   ['unit and component tests', bin('jest'), ['--ci', ...jestJson('jest.json')], { TZ: 'Asia/Kolkata' }],
   [
     'time formats in another time zone',

@@ -1,6 +1,8 @@
 // Deployment settings of the server client: where the server is and how it may be reached.
 
-export const API_ROOT_PATH = '/tts/Categories/Hostel/Server/api/personal/v1';
+import { API_ROOT } from '../../contract';
+
+export const API_ROOT_PATH = API_ROOT;
 
 export interface ApiSettings {
   /** "https" for every real server; "http" only for a loopback host during development. */

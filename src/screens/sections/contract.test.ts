@@ -1,0 +1,82 @@
+// Every record form and list of the app speaks the server's wire contract: each field it edits
+// exists there with a matching type and only options the server accepts, and each key it sends
+// (defaults, list filters) is one the server knows.
+import { RECORD_KINDS, SERVER_KEPT_KEYS, recordKind, type WireType } from '../../../contract';
+import { FType, type ResourceSpec } from '../../resource/ResourceSpec';
+import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _taskSpec } from './everyday';
+import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
+import { tripItemsSpec, tripsSpec, vehicleLogsSpec, vehiclesSpec } from './travel';
+
+const WIRE_OF: Record<FType, WireType[]> = {
+  [FType.text]: ['text'],
+  [FType.multiline]: ['multiline', 'text'],
+  [FType.number]: ['number'],
+  [FType.integer]: ['integer'],
+  [FType.datetime]: ['epoch'],
+  [FType.date]: ['epoch'],
+  [FType.boolean]: ['boolean'],
+  [FType.choice]: ['text'],
+  [FType.phones]: ['phones'],
+  [FType.emails]: ['emails'],
+  [FType.rule]: ['rule'],
+  [FType.channels]: ['channels'],
+  [FType.minutes]: ['minutes'],
+};
+
+const trip = { id: 4, title: 'Goa' };
+const specs: [string, ResourceSpec][] = [
+  ...TASK_TABS.map((t): [string, ResourceSpec] => [`tasks ${t.label}`, _taskSpec(t.filter)]),
+  ['reminders', remindersSpec],
+  ['alarms', alarmsSpec],
+  ['bills', billsSpec],
+  ['notes', notesSpec],
+  ['journal', journalSpec],
+  ['contacts', contactsSpec],
+  ['goals', goalsSpec],
+  ['shopping', shoppingSpec],
+  ['memory', memorySpec],
+  ['alert rules', alertRulesSpec],
+  ['trips', tripsSpec],
+  ['packing', tripItemsSpec(trip, true)],
+  ['bookings', tripItemsSpec(trip, false)],
+  ['vehicles', vehiclesSpec],
+  ['vehicle logs', vehicleLogsSpec({ id: 2, name: 'Swift' })],
+];
+
+describe.each(specs)('%s', (_name, spec) => {
+  const kind = recordKind(spec.path);
+
+  it('is a kind the server keeps', () => {
+    expect(kind).toBeDefined();
+  });
+
+  it('edits only keys the server has, with a matching type and accepted options', () => {
+    for (const f of spec.fields) {
+      const wire = kind!.fields[f.key];
+      expect({ key: f.key, known: wire !== undefined }).toEqual({ key: f.key, known: true });
+      expect(WIRE_OF[f.type]).toContain(wire.type);
+      for (const option of f.options) expect({ key: f.key, option, accepted: wire.options?.includes(option) ?? false }).toEqual({ key: f.key, option, accepted: true });
+    }
+  });
+
+  it('sends defaults and filters the server knows', () => {
+    const kept = SERVER_KEPT_KEYS as readonly string[];
+    for (const [key, value] of Object.entries(spec.defaults)) {
+      const wire = kind!.fields[key];
+      expect({ key, known: wire !== undefined || kept.includes(key) }).toEqual({ key, known: true });
+      if (wire?.options && typeof value === 'string') expect(wire.options).toContain(value);
+    }
+    for (const [key, value] of Object.entries(spec.listQuery)) {
+      expect(kind!.filters).toContain(key);
+      const options = kind!.fields[key]?.options ?? (key === 'status' ? kind!.statuses : undefined);
+      if (options) expect(options).toContain(value);
+    }
+  });
+});
+
+it('covers every kind the record sections show', () => {
+  const shown = new Set(specs.map(([, s]) => s.path));
+  // Kinds that have screens of their own rather than a section spec here.
+  const elsewhere = ['events', 'home_devices', 'automations'];
+  expect([...shown, ...elsewhere].sort()).toEqual(Object.keys(RECORD_KINDS).sort());
+});

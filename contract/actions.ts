@@ -1,7 +1,13 @@
 // What a server action, a pending action's answer and a chat result carry.
 
 /** Every status word the server writes into an action's `result`. */
-export const ACTION_STATUSES = ['SUCCESS', 'PENDING', 'FAILED', 'REQUIRES_CONFIRMATION', 'REFUSED'] as const;
+export const ACTION_STATUSES = [
+  'SUCCESS',
+  'PENDING',
+  'FAILED',
+  'REQUIRES_CONFIRMATION',
+  'REFUSED',
+] as const;
 export type ActionStatus = (typeof ACTION_STATUSES)[number];
 
 /** Statuses that mean the action did not and will not happen. */

@@ -63,7 +63,22 @@ export const RECORD_KINDS = {
       confirm: { type: 'boolean' },
       max_retries: { type: 'integer' },
       retry_gap: { type: 'integer' },
-      category: { type: 'text', options: ['electricity', 'mobile', 'broadband', 'credit_card', 'emi', 'insurance', 'rent', 'subscription', 'vehicle', 'puc', 'other'] },
+      category: {
+        type: 'text',
+        options: [
+          'electricity',
+          'mobile',
+          'broadband',
+          'credit_card',
+          'emi',
+          'insurance',
+          'rent',
+          'subscription',
+          'vehicle',
+          'puc',
+          'other',
+        ],
+      },
       amount: { type: 'number' },
     },
   },
@@ -84,7 +99,10 @@ export const RECORD_KINDS = {
       phones: { type: 'phones' },
       relationship: { type: 'text' },
       nickname: { type: 'text' },
-      category: { type: 'text', options: ['family', 'friend', 'work', 'service', 'business', 'other'] },
+      category: {
+        type: 'text',
+        options: ['family', 'friend', 'work', 'service', 'business', 'other'],
+      },
       emails: { type: 'emails' },
       birthday: { type: 'text' },
       anniversary: { type: 'text' },
@@ -120,7 +138,23 @@ export const RECORD_KINDS = {
     filters: ['category'],
     fields: {
       content: { type: 'multiline', required: true },
-      category: { type: 'text', options: ['custom', 'profile', 'people', 'preferences', 'dates', 'numbers', 'notes', 'communication', 'travel', 'vehicles', 'shopping', 'habits'] },
+      category: {
+        type: 'text',
+        options: [
+          'custom',
+          'profile',
+          'people',
+          'preferences',
+          'dates',
+          'numbers',
+          'notes',
+          'communication',
+          'travel',
+          'vehicles',
+          'shopping',
+          'habits',
+        ],
+      },
       title: { type: 'text' },
       sensitive: { type: 'boolean' },
     },
@@ -153,7 +187,10 @@ export const RECORD_KINDS = {
     filters: ['trip_id', 'kind'],
     fields: {
       trip_id: { type: 'ref', required: true, parent: 'trips' },
-      kind: { type: 'text', options: ['packing', 'flight', 'train', 'bus', 'hotel', 'cab', 'other'] },
+      kind: {
+        type: 'text',
+        options: ['packing', 'flight', 'train', 'bus', 'hotel', 'cab', 'other'],
+      },
       title: { type: 'text', required: true },
       done: { type: 'boolean' },
       at: { type: 'epoch' },
@@ -192,7 +229,10 @@ export const RECORD_KINDS = {
     filters: ['kind'],
     fields: {
       title: { type: 'text', required: true },
-      kind: { type: 'text', options: ['event', 'meeting', 'appointment', 'birthday', 'anniversary', 'travel', 'other'] },
+      kind: {
+        type: 'text',
+        options: ['event', 'meeting', 'appointment', 'birthday', 'anniversary', 'travel', 'other'],
+      },
       start: { type: 'epoch', required: true },
       ends: { type: 'epoch' },
       all_day: { type: 'boolean' },
@@ -206,7 +246,10 @@ export const RECORD_KINDS = {
     filters: ['kind', 'room'],
     fields: {
       name: { type: 'text', required: true },
-      kind: { type: 'text', options: ['light', 'fan', 'ac', 'tv', 'plug', 'gate', 'door', 'lock', 'cctv', 'other'] },
+      kind: {
+        type: 'text',
+        options: ['light', 'fan', 'ac', 'tv', 'plug', 'gate', 'door', 'lock', 'cctv', 'other'],
+      },
       room: { type: 'text' },
       entity: { type: 'text' },
       secure: { type: 'boolean' },
@@ -227,8 +270,23 @@ export const RECORD_KINDS = {
 
 /** Keys the server keeps itself; a client may send them, and they are dropped. */
 export const SERVER_KEPT_KEYS = [
-  'id', 'user_id', 'created', 'updated', 'progress', 'streak', 'last_result', 'last_run', 'last_fired',
-  'last_logged', 'completed', 'source', 'state', 'retry_left', 'retry_at', 'reminded', 'done_count',
+  'id',
+  'user_id',
+  'created',
+  'updated',
+  'progress',
+  'streak',
+  'last_result',
+  'last_run',
+  'last_fired',
+  'last_logged',
+  'completed',
+  'source',
+  'state',
+  'retry_left',
+  'retry_at',
+  'reminded',
+  'done_count',
 ] as const;
 
 export type RecordPath = keyof typeof RECORD_KINDS;
@@ -237,5 +295,7 @@ export const RECORD_PATHS = Object.keys(RECORD_KINDS) as RecordPath[];
 
 /** The kind kept under a list path, or undefined for a path the server does not have. */
 export function recordKind(path: string): RecordKind | undefined {
-  return Object.prototype.hasOwnProperty.call(RECORD_KINDS, path) ? (RECORD_KINDS as Record<string, RecordKind>)[path] : undefined;
+  return Object.prototype.hasOwnProperty.call(RECORD_KINDS, path)
+    ? (RECORD_KINDS as Record<string, RecordKind>)[path]
+    : undefined;
 }

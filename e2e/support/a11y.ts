@@ -23,7 +23,11 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations as {
       id: string;
@@ -34,7 +38,12 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   });
   return results
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
 }
 
 /**
@@ -42,10 +51,16 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
  * findings whose element is one of the named brand-colour places (`allowContrast` holds
  * selectors fragments such as a test id).
  */
-export async function expectAccessible(page: Page, screen: string, allowContrast: readonly string[] = BRAND_CONTRAST): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  allowContrast: readonly string[] = BRAND_CONTRAST,
+): Promise<void> {
   const findings = (await axeFindings(page))
     .map((f) =>
-      f.id === 'color-contrast' ? { ...f, targets: f.targets.filter((t) => !allowContrast.some((a) => t.includes(a))) } : f,
+      f.id === 'color-contrast'
+        ? { ...f, targets: f.targets.filter((t) => !allowContrast.some((a) => t.includes(a))) }
+        : f,
     )
     .filter((f) => f.targets.length > 0);
   expect(findings, `accessibility findings on ${screen}`).toEqual([]);

@@ -8,16 +8,30 @@ describe('record kinds match the contract', () => {
   });
 
   it.each(Object.keys(RECORD_KINDS))('%s: keys, types, options, filters', (path) => {
-    const wire = (RECORD_KINDS as Record<string, { fields: Record<string, object>; filters: readonly string[]; statuses?: readonly string[] }>)[path];
+    const wire = (
+      RECORD_KINDS as Record<
+        string,
+        { fields: Record<string, object>; filters: readonly string[]; statuses?: readonly string[] }
+      >
+    )[path];
     const server = PATHS[path];
-    const norm = (f: { type: string; options?: readonly string[]; required?: boolean; parent?: string }) => ({
+    const norm = (f: {
+      type: string;
+      options?: readonly string[];
+      required?: boolean;
+      parent?: string;
+    }) => ({
       type: f.type,
       options: f.options ? [...f.options] : undefined,
       required: f.required === true,
       parent: f.parent,
     });
-    const serverFields = Object.fromEntries(Object.entries(server.fields).map(([k, f]) => [k, norm(f)]));
-    const wireFields = Object.fromEntries(Object.entries(wire.fields).map(([k, f]) => [k, norm(f as never)]));
+    const serverFields = Object.fromEntries(
+      Object.entries(server.fields).map(([k, f]) => [k, norm(f)]),
+    );
+    const wireFields = Object.fromEntries(
+      Object.entries(wire.fields).map(([k, f]) => [k, norm(f as never)]),
+    );
     expect(serverFields).toEqual(wireFields);
     expect([...server.filters]).toEqual([...wire.filters]);
     expect(server.statuses ?? []).toEqual([...(wire.statuses ?? [])]);

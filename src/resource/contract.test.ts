@@ -1,11 +1,32 @@
 // Every record form and list of the app speaks the server's wire contract: each field it edits
 // exists there with a matching type and only options the server accepts, and each key it sends
 // (defaults, list filters) is one the server knows.
-import { RECORD_KINDS, SERVER_KEPT_KEYS, recordKind, type WireType } from '../../../contract';
-import { FType, type ResourceSpec } from '../../resource/ResourceSpec';
-import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _taskSpec } from './everyday';
-import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
-import { tripItemsSpec, tripsSpec, vehicleLogsSpec, vehiclesSpec } from './travel';
+import { RECORD_KINDS, SERVER_KEPT_KEYS, recordKind, type WireType } from '../../contract';
+import { FType, type ResourceSpec } from './ResourceSpec';
+import {
+  alarmsSpec,
+  billsSpec,
+  journalSpec,
+  notesSpec,
+  remindersSpec,
+  TASK_TABS,
+  _taskSpec,
+} from '../screens/sections/everyday';
+import {
+  alertRulesSpec,
+  contactsSpec,
+  goalsSpec,
+  memorySpec,
+  shoppingSpec,
+} from '../screens/sections/people';
+import {
+  tripItemsSpec,
+  tripsSpec,
+  vehicleLogsSpec,
+  vehiclesSpec,
+} from '../screens/sections/travel';
+import { eventsSpec } from '../screens/calendar/eventsSpec';
+import { _spec as deviceSpec } from '../screens/smartHome/devices';
 
 const WIRE_OF: Record<FType, WireType[]> = {
   [FType.text]: ['text'],
@@ -41,6 +62,8 @@ const specs: [string, ResourceSpec][] = [
   ['bookings', tripItemsSpec(trip, false)],
   ['vehicles', vehiclesSpec],
   ['vehicle logs', vehicleLogsSpec({ id: 2, name: 'Swift' })],
+  ['events', eventsSpec],
+  ['devices', deviceSpec([{ id: 3, kind: 'home_assistant' }])],
 ];
 
 describe.each(specs)('%s', (_name, spec) => {
@@ -55,7 +78,16 @@ describe.each(specs)('%s', (_name, spec) => {
       const wire = kind!.fields[f.key];
       expect({ key: f.key, known: wire !== undefined }).toEqual({ key: f.key, known: true });
       expect(WIRE_OF[f.type]).toContain(wire.type);
-      for (const option of f.options) expect({ key: f.key, option, accepted: wire.options?.includes(option) ?? false }).toEqual({ key: f.key, option, accepted: true });
+      // Where the server names the words it takes, the form offers no others; a free text key
+      // (a connection id, say) may offer whatever the screen found.
+      if (wire.options) {
+        for (const option of f.options)
+          expect({ key: f.key, option, accepted: wire.options.includes(option) }).toEqual({
+            key: f.key,
+            option,
+            accepted: true,
+          });
+      }
     }
   });
 
@@ -63,7 +95,10 @@ describe.each(specs)('%s', (_name, spec) => {
     const kept = SERVER_KEPT_KEYS as readonly string[];
     for (const [key, value] of Object.entries(spec.defaults)) {
       const wire = kind!.fields[key];
-      expect({ key, known: wire !== undefined || kept.includes(key) }).toEqual({ key, known: true });
+      expect({ key, known: wire !== undefined || kept.includes(key) }).toEqual({
+        key,
+        known: true,
+      });
       if (wire?.options && typeof value === 'string') expect(wire.options).toContain(value);
     }
     for (const [key, value] of Object.entries(spec.listQuery)) {
@@ -74,9 +109,9 @@ describe.each(specs)('%s', (_name, spec) => {
   });
 });
 
-it('covers every kind the record sections show', () => {
+it('covers every kind the app edits through a record form', () => {
   const shown = new Set(specs.map(([, s]) => s.path));
-  // Kinds that have screens of their own rather than a section spec here.
-  const elsewhere = ['events', 'home_devices', 'automations'];
+  // Automations are edited by their own editor rather than a record form.
+  const elsewhere = ['automations'];
   expect([...shown, ...elsewhere].sort()).toEqual(Object.keys(RECORD_KINDS).sort());
 });

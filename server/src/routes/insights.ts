@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireUser, type Json, type ServerContext } from '../context';
 import { nextOccurrence } from '../lib/rules';
-import { queryOf } from '../lib/validate';
+import { hasKey, queryOf } from '../lib/validate';
 import { addDays, startOfDay, whenText } from '../lib/when';
 import { allRecords, recordsWhere, toItem, type RecordRow } from '../records';
 import { userObject } from '../users';
@@ -202,7 +202,7 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/analytics', async (req) => {
     const userId = requireUser(ctx, req);
     const period = queryOf(req).period ?? 'week';
-    if (!(period in PERIODS)) throw new HttpError(400, 'The period can be day, week or month.', 'bad_value');
+    if (!hasKey(PERIODS, period)) throw new HttpError(400, 'The period can be day, week or month.', 'bad_value');
     return analytics(ctx, userId, period);
   });
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { HttpError, systemClock, type Clock, type ServerConfig, type ServerContext, type SmsGateway } from './context';
 import { openDb } from './db/migrate';
+import { MAX_BODY_DEPTH } from './lib/validate';
+import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMeRoutes } from './routes/me';
@@ -49,6 +51,8 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     demoPin: '1234',
     rateLimitAuth: 20,
     bodyLimit: 256 * 1024,
+    scryptN: SCRYPT_N,
+    tokenIdleSeconds: 90 * 86400,
     ...over,
   };
 }
@@ -62,13 +66,65 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
+/** Sent with every answer. The page's own policy (CSP) goes with the web app's HTML only. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Bracket nesting of JSON text, strings skipped; checked before parsing so no deep value is ever built. */
+function textDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) max = depth;
+      if (max > MAX_BODY_DEPTH) return max;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
+
 /** Builds the server (no listen). */
 export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const config = defaultConfig(opts.config);
+  setHashCost(config.scryptN);
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    // Errors met before routing (a bad % escape, an over-long id) answer in the envelope, without echoing the address.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply
+        .status(tooLong ? 404 : 400)
+        .headers(SECURITY_HEADERS)
+        .type('application/json; charset=utf-8')
+        .send(tooLong ? { ok: false, error: 'Not found', code: 'not_found' } : { ok: false, error: 'The address of the request is not valid.', code: 'bad_request' });
+    },
+    // Errors Node's HTTP parser meets (headers too large, a broken request) never reach a route.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, error, code] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request headers are too large.', 'too_large']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long to arrive.', 'timeout']
+            : [400, 'Bad Request', STATUS_TEXT[400], 'bad_request'];
+      const body = JSON.stringify({ ok: false, error, code });
+      if (socket.writable) {
+        const head = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n${head}Connection: close\r\n\r\n${body}`);
+      }
+      socket.destroy(err);
+    },
     // Ids in paths are validated by the handlers; keep the router forgiving about slashes.
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -87,6 +143,9 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    if (textDepth(text) > MAX_BODY_DEPTH) {
+      return done(new HttpError(400, `The request body is nested too deeply (at most ${MAX_BODY_DEPTH} levels).`, 'too_deep'), undefined);
+    }
     try {
       done(null, JSON.parse(text));
     } catch {

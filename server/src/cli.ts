@@ -20,6 +20,9 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     demoPin: env.VELORY_DEMO_PIN || '1234',
     // Tries per minute per client on the auth endpoints; VELORY_RATE_LIMIT=off (test runs) disables them.
     rateLimitAuth: env.VELORY_RATE_LIMIT === 'off' ? 0 : Number(env.VELORY_AUTH_RATE_LIMIT) > 0 ? Number(env.VELORY_AUTH_RATE_LIMIT) : 20,
+    // A lower scrypt cost (a power of two) for test runs only; the default is the strong one.
+    ...(Number(env.VELORY_SCRYPT_N) > 0 ? { scryptN: Number(env.VELORY_SCRYPT_N) } : {}),
+    ...(Number(env.VELORY_TOKEN_IDLE_DAYS) > 0 ? { tokenIdleSeconds: Math.round(Number(env.VELORY_TOKEN_IDLE_DAYS) * 86400) } : {}),
   };
 }
 

@@ -18,7 +18,7 @@ it('no password, PIN, token, one-time code or stored hash reaches the log', asyn
   const printed: string[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'velory-log-'));
   const clock = new ManualClock(FRIDAY_9AM);
-  const app = buildServer({ clock, config: { otpRequired: true, rateLimitAuth: 1000, dataDir }, logger: { level: 'trace', stream }, sms: new DevSmsGateway(dataDir, { info() {}, warn() {}, error() {} }, (l) => printed.push(l)) });
+  const app = buildServer({ clock, config: { otpRequired: true, rateLimitAuth: 1000, dataDir, scryptN: 2 ** 14 }, logger: { level: 'trace', stream }, sms: new DevSmsGateway(dataDir, { info() {}, warn() {}, error() {} }, (l) => printed.push(l)) });
   await app.ready();
   const call = async (method: string, path: string, body?: unknown, token?: string, raw?: string) => {
     const res = await app.inject({

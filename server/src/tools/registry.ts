@@ -134,15 +134,24 @@ export function createPending(ctx: ServerContext, userId: number, tool: string, 
 async function checkPin(ctx: ServerContext, userId: number, gate: UserGate, pin: string | undefined): Promise<string | null> {
   if (!gate.pin_hash) return 'This needs your security PIN. Please set one in Settings first.';
   const since = ctx.clock.now() - PIN_WINDOW;
-  const fails = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM audit WHERE user_id = ? AND action = 'pin_failed' AND created > ?")
-    .get(userId, since) as { n: number };
-  if (fails.n >= PIN_MAX_FAILS) return 'Too many wrong PINs. Please wait 15 minutes and try again.';
+  const tooMany = 'Too many wrong PINs. Please wait 15 minutes and try again.';
+  const failCount = () =>
+    (ctx.db.prepare("SELECT COUNT(*) AS n FROM audit WHERE user_id = ? AND action = 'pin_failed' AND created > ?").get(userId, since) as { n: number }).n;
+  if (failCount() >= PIN_MAX_FAILS) return tooMany;
   if (typeof pin !== 'string' || pin.trim() === '') return 'Please enter your security PIN to confirm.';
-  if (!(await verifySecret(pin.trim(), gate.pin_hash))) {
-    audit(ctx, userId, 'pin_failed', 'A wrong security PIN was entered');
-    return 'That security PIN is not right.';
-  }
+  // Counted and written as a failure before the (slow) check, in one synchronous step: parallel
+  // tries each see the ones before them, so no more than the allowed number ever get checked.
+  const attempt = ctx.db.transaction(() => {
+    if (failCount() >= PIN_MAX_FAILS) return null;
+    return Number(
+      ctx.db
+        .prepare("INSERT INTO audit (user_id, action, detail, created) VALUES (?, 'pin_failed', 'A wrong security PIN was entered', ?)")
+        .run(userId, ctx.clock.now()).lastInsertRowid,
+    );
+  })();
+  if (attempt === null) return tooMany;
+  if (!(await verifySecret(pin.trim(), gate.pin_hash))) return 'That security PIN is not right.';
+  ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);
   return null;
 }
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { HttpError, systemClock, type Clock, type ServerConfig, type ServerContext, type SmsGateway } from './context';
 import { openDb } from './db/migrate';
+import { redactUrl, requestSerializer } from './log';
 import { MAX_BODY_DEPTH } from './lib/validate';
 import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   /** Exported web app; served at / only when the directory exists. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** 'json' (default): the framework's two JSON lines per request; 'line': one short line per request. */
+  requestLog?: 'json' | 'line';
 }
 
 export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -95,8 +98,14 @@ function textDepth(text: string): number {
 export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const config = defaultConfig(opts.config);
   setHashCost(config.scryptN);
+  const lineLog = opts.requestLog === 'line';
+  const logger =
+    opts.logger && typeof opts.logger === 'object'
+      ? { ...opts.logger, serializers: { ...(opts.logger as { serializers?: object }).serializers, req: requestSerializer } }
+      : (opts.logger ?? false);
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
+    ...(lineLog ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     // Errors met before routing (a bad % escape, an over-long id) answer in the envelope, without echoing the address.
@@ -169,6 +178,16 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     const code = { 404: 'not_found', 413: 'too_large', 415: 'unsupported_type', 429: 'rate_limited' }[status] ?? 'bad_request';
     return reply.status(status).send({ ok: false, error: message, code });
   });
+
+  if (lineLog) {
+    // "GET /list/tasks 200 3.1 ms": the API root is left out, query values are hidden.
+    app.addHook('onResponse', async (req, reply) => {
+      const url = redactUrl(req.url.startsWith(API_ROOT) ? req.url.slice(API_ROOT.length) || '/' : req.url);
+      const line = `${req.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+      if (reply.statusCode >= 500) req.log.error({ line }, line);
+      else req.log.info({ line }, line);
+    });
+  }
 
   // Success answers carry ok: true next to their fields.
   app.addHook('preSerialization', async (_req, _reply, payload) => {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { API_ROOT, buildServer } from './app';
 import { openDb } from './db/migrate';
+import { readableLog } from './log';
 import { startScheduler } from './scheduler';
 import { DEMO_MOBILE, seedDemo } from './seed';
 
@@ -34,9 +35,12 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       memory: { type: 'boolean', default: false },
       web: { type: 'string', default: 'dist' },
+      // 'text' (default): one readable line per request; 'json': the logger's JSON lines.
+      log: { type: 'string', default: 'text' },
     },
     strict: true,
   });
+  if (values.log !== 'text' && values.log !== 'json') throw new Error(`Bad --log ${values.log} (text or json)`);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad --port ${values.port}`);
   let dataDir: string;
@@ -52,7 +56,8 @@ async function main(): Promise<void> {
     db,
     config,
     webDir: values.web,
-    logger: { level: process.env.VELORY_LOG_LEVEL ?? 'info' },
+    logger: { level: process.env.VELORY_LOG_LEVEL ?? 'info', ...(values.log === 'text' ? { stream: readableLog() } : {}) },
+    requestLog: values.log === 'text' ? 'line' : 'json',
   });
   await app.ready();
   const ctx = app.ctx;

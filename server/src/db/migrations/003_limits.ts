@@ -25,6 +25,30 @@ export default {
       CREATE INDEX audit_action ON audit(user_id, action, created);
       CREATE INDEX otps_mobile ON otps(mobile, purpose, created);
 
+      -- Open tasks per user, kept by triggers, so the dashboard does not count them on every call.
+      CREATE TABLE task_counts (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        open INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO task_counts (user_id, open)
+        SELECT user_id, COUNT(*) FROM records WHERE path = 'tasks' AND json_extract(data, '$.status') = 'open' GROUP BY user_id;
+      CREATE TRIGGER task_counts_insert AFTER INSERT ON records
+        WHEN NEW.path = 'tasks' AND json_extract(NEW.data, '$.status') = 'open'
+      BEGIN
+        INSERT INTO task_counts (user_id, open) VALUES (NEW.user_id, 1) ON CONFLICT(user_id) DO UPDATE SET open = open + 1;
+      END;
+      CREATE TRIGGER task_counts_delete AFTER DELETE ON records
+        WHEN OLD.path = 'tasks' AND json_extract(OLD.data, '$.status') = 'open'
+      BEGIN
+        UPDATE task_counts SET open = open - 1 WHERE user_id = OLD.user_id;
+      END;
+      CREATE TRIGGER task_counts_update AFTER UPDATE OF data ON records
+        WHEN NEW.path = 'tasks' AND (json_extract(OLD.data, '$.status') = 'open') != (json_extract(NEW.data, '$.status') = 'open')
+      BEGIN
+        INSERT INTO task_counts (user_id, open) VALUES (NEW.user_id, CASE WHEN json_extract(NEW.data, '$.status') = 'open' THEN 1 ELSE 0 END)
+          ON CONFLICT(user_id) DO UPDATE SET open = open + CASE WHEN json_extract(NEW.data, '$.status') = 'open' THEN 1 ELSE -1 END;
+      END;
+
       ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
       UPDATE tokens SET last_used = created;
     `);

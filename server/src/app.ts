@@ -1,13 +1,15 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { HttpError, systemClock, type Clock, type ServerConfig, type ServerContext, type SmsGateway } from './context';
 import { openDb } from './db/migrate';
 import { redactUrl, requestSerializer } from './log';
+import { contentSecurityPolicy, NO_CACHE, registerWeb } from './web';
 import { MAX_BODY_DEPTH } from './lib/validate';
 import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
@@ -29,6 +31,8 @@ export const API_ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Settles when the web app's files are packed at the strongest compression. */
+    webReady: Promise<void>;
   }
 }
 
@@ -56,6 +60,7 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     bodyLimit: 256 * 1024,
     scryptN: SCRYPT_N,
     tokenIdleSeconds: 90 * 86400,
+    cspConnect: [],
     ...over,
   };
 }
@@ -197,6 +202,18 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     return payload;
   });
 
+  const csp = contentSecurityPolicy(config.cspConnect);
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', csp);
+    return payload;
+  });
+
+  // Answers over 1 KB go out compressed when the client asks (brotli at a quick setting, else gzip).
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
+
   app.register(cors, {
     origin: (origin, cb) => cb(null, !origin ? false : config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -226,14 +243,13 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   const webDir = opts.webDir ? resolve(opts.webDir) : undefined;
   const hasWeb = !!webDir && existsSync(webDir) && statSync(webDir).isDirectory() && existsSync(resolve(webDir, 'index.html'));
-  if (hasWeb) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  const webReady = hasWeb ? registerWeb(app, webDir, API_ROOT) : Promise.resolve();
+  app.decorate('webReady', webReady);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (hasWeb && req.method === 'GET' && !path.startsWith(API_ROOT) && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('cache-control', NO_CACHE).sendFile('index.html');
     }
     return reply.status(404).send({ ok: false, error: 'Not found', code: 'not_found' });
   });

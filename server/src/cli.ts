@@ -14,7 +14,12 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');
+  // Where the served web app may send requests besides loopback: its API origin when that is elsewhere.
+  const cspConnect = [...(env.VELORY_CSP_CONNECT ?? '').split(','), env.EXPO_PUBLIC_API_ORIGIN ?? '']
+    .map((o) => o.trim())
+    .filter((o) => /^https?:\/\/[a-z0-9.\-[\]:]+$/i.test(o));
   return {
+    cspConnect,
     corsOrigins: origins,
     otpRequired: (env.VELORY_OTP_REQUIRED ?? 'true').toLowerCase() !== 'false',
     demoPassword: env.VELORY_DEMO_PASSWORD || 'demo1234',

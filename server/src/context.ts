@@ -59,6 +59,8 @@ export interface ServerConfig {
   scryptN: number;
   /** A session token unused this long (seconds) is ended; the app then logs in again. */
   tokenIdleSeconds: number;
+  /** Origins besides the loopback ones that the served web app may call (its API origin when elsewhere). */
+  cspConnect: string[];
 }
 
 export interface ServerContext {

@@ -32,3 +32,19 @@ it('the open-task count follows adds, completions, reopenings and deletions', as
     expect(realCount()).toBe(want);
   }
 });
+
+it.each([
+  ['overdue tasks', "SELECT COUNT(*) FROM records WHERE user_id = 1 AND path = 'tasks' AND json_extract(data, '$.status') = 'open' AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < 5", 'records_tasks'],
+  ['the due scan', "SELECT * FROM records WHERE path = 'items' AND json_extract(data, '$.status') = 'active' AND json_extract(data, '$.next_at') > 0 AND json_extract(data, '$.next_at') <= 5", 'records_items_due'],
+  ['alarm retries', "SELECT * FROM records WHERE path = 'items' AND json_extract(data, '$.status') = 'active' AND json_extract(data, '$.retry_at') > 0 AND json_extract(data, '$.retry_at') <= 5", 'records_items_retry'],
+  ['a user list', "SELECT * FROM records WHERE user_id = 1 AND path = 'notes' ORDER BY id DESC LIMIT 5", 'records_user_path'],
+  ['code limits', "SELECT COUNT(*) FROM otps WHERE mobile = '1' AND created > 5", 'otps_mobile'],
+])('%s reads an index', (_name, sql, index) => {
+  const plan = (s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');
+  expect(plan).toContain(index);
+});
+
+it('a statement is compiled once and reused', () => {
+  const sql = 'SELECT COUNT(*) AS n FROM records WHERE user_id = ?';
+  expect(s.ctx.db.prepare(sql)).toBe(s.ctx.db.prepare(sql));
+});

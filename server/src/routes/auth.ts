@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from '../context';
 import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
-import { audit } from '../tools/registry';
+import { audit, claimAttempt } from '../tools/registry';
 import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, userObject } from '../users';
 
 export const OTP_TTL = 10 * 60;
@@ -88,20 +88,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const password = reqStr(b, 'password', 200);
     const mobile = checkMobile(mobileRaw);
     const user = findUserByMobile(ctx, mobile);
-    // Counted as a failure before the check (one synchronous step), so parallel guesses cannot pass the limit.
-    let attempt: number | null = null;
-    if (user) {
-      attempt = ctx.db.transaction(() => {
-        const fails = ctx.db
-          .prepare("SELECT COUNT(*) AS n FROM audit WHERE user_id = ? AND action = 'login_failed' AND created > ?")
-          .get(user.id, ctx.clock.now() - LOGIN_WINDOW) as { n: number };
-        if (fails.n >= LOGIN_MAX_FAILS) return null;
-        return Number(
-          ctx.db.prepare("INSERT INTO audit (user_id, action, detail, created) VALUES (?, 'login_failed', 'A log-in with a wrong password', ?)").run(user.id, ctx.clock.now()).lastInsertRowid,
-        );
-      })();
-      if (attempt === null) throw new HttpError(429, 'Too many wrong passwords for this number. Please wait 15 minutes and try again.', 'rate_limited');
-    }
+    // Counted as a failure before the check, so parallel guesses cannot pass the limit.
+    const attempt = user ? claimAttempt(ctx, user.id, 'login_failed', 'A log-in with a wrong password', LOGIN_MAX_FAILS, LOGIN_WINDOW) : null;
+    if (user && attempt === null) throw new HttpError(429, 'Too many wrong passwords for this number. Please wait 15 minutes and try again.', 'rate_limited');
     const good = await verifySecret(password, user?.password_hash ?? (await getDummyHash()));
     if (!user || !good) throw new HttpError(401, 'The mobile number or password is not right.', 'bad_credentials');
     ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);

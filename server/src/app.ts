@@ -1,12 +1,17 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { HttpError, systemClock, type Clock, type ServerConfig, type ServerContext, type SmsGateway } from './context';
 import { openDb } from './db/migrate';
+import { redactUrl, requestSerializer } from './log';
+import { contentSecurityPolicy, NO_CACHE, registerWeb } from './web';
+import { MAX_BODY_DEPTH } from './lib/validate';
+import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMeRoutes } from './routes/me';
@@ -26,6 +31,8 @@ export const API_ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Settles when the web app's files are packed at the strongest compression. */
+    webReady: Promise<void>;
   }
 }
 
@@ -39,6 +46,8 @@ export interface BuildOptions {
   /** Exported web app; served at / only when the directory exists. */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** 'json' (default): the framework's two JSON lines per request; 'line': one short line per request. */
+  requestLog?: 'json' | 'line';
 }
 
 export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -49,6 +58,9 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     demoPin: '1234',
     rateLimitAuth: 20,
     bodyLimit: 256 * 1024,
+    scryptN: SCRYPT_N,
+    tokenIdleSeconds: 90 * 86400,
+    cspConnect: [],
     ...over,
   };
 }
@@ -62,13 +74,71 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
+/** Sent with every answer. The page's own policy (CSP) goes with the web app's HTML only. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Bracket nesting of JSON text, strings skipped; checked before parsing so no deep value is ever built. */
+function textDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) max = depth;
+      if (max > MAX_BODY_DEPTH) return max;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
+
 /** Builds the server (no listen). */
 export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const config = defaultConfig(opts.config);
+  setHashCost(config.scryptN);
+  const lineLog = opts.requestLog === 'line';
+  const logger =
+    opts.logger && typeof opts.logger === 'object'
+      ? { ...opts.logger, serializers: { ...(opts.logger as { serializers?: object }).serializers, req: requestSerializer } }
+      : (opts.logger ?? false);
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
+    ...(lineLog ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    // Errors met before routing (a bad % escape, an over-long id) answer in the envelope, without echoing the address.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply
+        .status(tooLong ? 404 : 400)
+        .headers(SECURITY_HEADERS)
+        .type('application/json; charset=utf-8')
+        .send(tooLong ? { ok: false, error: 'Not found', code: 'not_found' } : { ok: false, error: 'The address of the request is not valid.', code: 'bad_request' });
+    },
+    // Errors Node's HTTP parser meets (headers too large, a broken request) never reach a route.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, error, code] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request headers are too large.', 'too_large']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long to arrive.', 'timeout']
+            : [400, 'Bad Request', STATUS_TEXT[400], 'bad_request'];
+      const body = JSON.stringify({ ok: false, error, code });
+      if (socket.writable) {
+        const head = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n${head}Connection: close\r\n\r\n${body}`);
+      }
+      socket.destroy(err);
+    },
     // Ids in paths are validated by the handlers; keep the router forgiving about slashes.
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -87,6 +157,9 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    if (textDepth(text) > MAX_BODY_DEPTH) {
+      return done(new HttpError(400, `The request body is nested too deeply (at most ${MAX_BODY_DEPTH} levels).`, 'too_deep'), undefined);
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -111,6 +184,16 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     return reply.status(status).send({ ok: false, error: message, code });
   });
 
+  if (lineLog) {
+    // "GET /list/tasks 200 3.1 ms": the API root is left out, query values are hidden.
+    app.addHook('onResponse', async (req, reply) => {
+      const url = redactUrl(req.url.startsWith(API_ROOT) ? req.url.slice(API_ROOT.length) || '/' : req.url);
+      const line = `${req.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+      if (reply.statusCode >= 500) req.log.error({ line }, line);
+      else req.log.info({ line }, line);
+    });
+  }
+
   // Success answers carry ok: true next to their fields.
   app.addHook('preSerialization', async (_req, _reply, payload) => {
     if (payload && typeof payload === 'object' && !Array.isArray(payload) && !('ok' in (payload as object))) {
@@ -118,6 +201,18 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     }
     return payload;
   });
+
+  const csp = contentSecurityPolicy(config.cspConnect);
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', csp);
+    return payload;
+  });
+
+  // Answers over 1 KB go out compressed when the client asks (brotli at a quick setting, else gzip).
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
 
   app.register(cors, {
     origin: (origin, cb) => cb(null, !origin ? false : config.corsOrigins.includes(origin)),
@@ -148,14 +243,13 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   const webDir = opts.webDir ? resolve(opts.webDir) : undefined;
   const hasWeb = !!webDir && existsSync(webDir) && statSync(webDir).isDirectory() && existsSync(resolve(webDir, 'index.html'));
-  if (hasWeb) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  const webReady = hasWeb ? registerWeb(app, webDir, API_ROOT) : Promise.resolve();
+  app.decorate('webReady', webReady);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (hasWeb && req.method === 'GET' && !path.startsWith(API_ROOT) && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('cache-control', NO_CACHE).sendFile('index.html');
     }
     return reply.status(404).send({ ok: false, error: 'Not found', code: 'not_found' });
   });

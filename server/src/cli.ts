@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { API_ROOT, buildServer } from './app';
 import { openDb } from './db/migrate';
+import { readableLog } from './log';
 import { startScheduler } from './scheduler';
 import { DEMO_MOBILE, seedDemo } from './seed';
 
@@ -13,13 +14,21 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     .split(',')
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');
+  // Where the served web app may send requests besides loopback: its API origin when that is elsewhere.
+  const cspConnect = [...(env.VELORY_CSP_CONNECT ?? '').split(','), env.EXPO_PUBLIC_API_ORIGIN ?? '']
+    .map((o) => o.trim())
+    .filter((o) => /^https?:\/\/[a-z0-9.\-[\]:]+$/i.test(o));
   return {
+    cspConnect,
     corsOrigins: origins,
     otpRequired: (env.VELORY_OTP_REQUIRED ?? 'true').toLowerCase() !== 'false',
     demoPassword: env.VELORY_DEMO_PASSWORD || 'demo1234',
     demoPin: env.VELORY_DEMO_PIN || '1234',
     // Tries per minute per client on the auth endpoints; VELORY_RATE_LIMIT=off (test runs) disables them.
     rateLimitAuth: env.VELORY_RATE_LIMIT === 'off' ? 0 : Number(env.VELORY_AUTH_RATE_LIMIT) > 0 ? Number(env.VELORY_AUTH_RATE_LIMIT) : 20,
+    // A lower scrypt cost (a power of two) for test runs only; the default is the strong one.
+    ...(Number(env.VELORY_SCRYPT_N) > 0 ? { scryptN: Number(env.VELORY_SCRYPT_N) } : {}),
+    ...(Number(env.VELORY_TOKEN_IDLE_DAYS) > 0 ? { tokenIdleSeconds: Math.round(Number(env.VELORY_TOKEN_IDLE_DAYS) * 86400) } : {}),
   };
 }
 
@@ -31,9 +40,12 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       memory: { type: 'boolean', default: false },
       web: { type: 'string', default: 'dist' },
+      // 'text' (default): one readable line per request; 'json': the logger's JSON lines.
+      log: { type: 'string', default: 'text' },
     },
     strict: true,
   });
+  if (values.log !== 'text' && values.log !== 'json') throw new Error(`Bad --log ${values.log} (text or json)`);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad --port ${values.port}`);
   let dataDir: string;
@@ -49,7 +61,8 @@ async function main(): Promise<void> {
     db,
     config,
     webDir: values.web,
-    logger: { level: process.env.VELORY_LOG_LEVEL ?? 'info' },
+    logger: { level: process.env.VELORY_LOG_LEVEL ?? 'info', ...(values.log === 'text' ? { stream: readableLog() } : {}) },
+    requestLog: values.log === 'text' ? 'line' : 'json',
   });
   await app.ready();
   const ctx = app.ctx;

@@ -55,6 +55,12 @@ export interface ServerConfig {
   /** Tries per minute per client on the auth endpoints; 0 = no limit (test runs only). */
   rateLimitAuth: number;
   bodyLimit: number;
+  /** scrypt cost for new password and PIN hashes (default 2^17); test runs may lower it. */
+  scryptN: number;
+  /** A session token unused this long (seconds) is ended; the app then logs in again. */
+  tokenIdleSeconds: number;
+  /** Origins besides the loopback ones that the served web app may call (its API origin when elsewhere). */
+  cspConnect: string[];
 }
 
 export interface ServerContext {
@@ -93,8 +99,15 @@ export function requireUser(ctx: ServerContext, req: FastifyRequest): number {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'Please log in to continue.', 'auth_required');
   const row = ctx.db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked = 0')
-    .get(hashToken(token)) as { user_id: number } | undefined;
+    .prepare('SELECT id, user_id, last_used FROM tokens WHERE token_hash = ? AND revoked = 0')
+    .get(hashToken(token)) as { id: number; user_id: number; last_used: number } | undefined;
   if (!row) throw new HttpError(401, 'Your session has ended. Please log in again.', 'auth_required');
+  const now = ctx.clock.now();
+  if (now - row.last_used > ctx.config.tokenIdleSeconds) {
+    ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(row.id);
+    throw new HttpError(401, 'Your session has ended. Please log in again.', 'auth_required');
+  }
+  // Touched at most once a minute, so a busy client does not turn every read into a write.
+  if (now - row.last_used >= 60) ctx.db.prepare('UPDATE tokens SET last_used = ? WHERE id = ?').run(now, row.id);
   return row.user_id;
 }

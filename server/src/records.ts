@@ -1,5 +1,5 @@
 import { HttpError, type Json, type ServerContext } from './context';
-import { parseJson } from './lib/validate';
+import { checkFreeJson, hasKey, parseJson } from './lib/validate';
 
 type FieldType =
   | 'text'
@@ -260,6 +260,11 @@ const MAX_MULTILINE = 20000;
 const FREQS = ['once', 'daily', 'weekly', 'monthly', 'yearly', 'interval'];
 const CHANNELS = ['push', 'call', 'sms'];
 
+/** Reminders before an event: a handful, each at most four weeks ahead. */
+export const MAX_REMIND = 10;
+export const MAX_REMIND_MINUTES = 4 * 7 * 24 * 60;
+const MAX_STEPS = 20;
+
 const bad = (message: string, code = 'bad_value') => new HttpError(400, message, code);
 const label = (k: string) => k.replace(/_/g, ' ');
 
@@ -340,20 +345,29 @@ function checkValue(key: string, f: Field, v: unknown, ctx: ServerContext, userI
         throw bad(`The ${name} must be a list of push, call and sms.`);
       }
       return [...new Set(v as string[])];
-    case 'minutes':
+    case 'minutes': {
       if (!Array.isArray(v) || !v.every((m) => Number.isInteger(m) && m >= 0)) throw bad(`The ${name} must be a list of whole minutes.`, 'bad_type');
-      return v;
+      const mins = [...new Set(v as number[])];
+      if (mins.length > MAX_REMIND) throw bad(`An event can have at most ${MAX_REMIND} reminders.`, 'too_many');
+      if (mins.some((m) => m > MAX_REMIND_MINUTES)) throw bad(`A reminder can be at most ${MAX_REMIND_MINUTES / 10080} weeks before the event.`, 'bad_value');
+      return mins.sort((a, b) => b - a);
+    }
     case 'steps':
       if (!Array.isArray(v)) throw bad('The steps must be a list.', 'bad_type');
+      if (v.length > MAX_STEPS) throw bad(`An automation can have at most ${MAX_STEPS} steps.`, 'too_many');
       return v.map((s) => {
         const st = s as Json;
         if (!st || typeof st !== 'object' || typeof st.tool !== 'string' || (st.args !== undefined && (typeof st.args !== 'object' || st.args === null || Array.isArray(st.args)))) {
           throw bad('Each step needs a tool name and an args object.', 'bad_type');
         }
-        return { tool: st.tool, args: (st.args as Json) ?? {} };
+        if (st.tool.length > 64) throw bad('A step names a tool that does not exist.', 'bad_value');
+        const args = (st.args as Json) ?? {};
+        checkFreeJson(args, 'step arguments');
+        return { tool: st.tool, args };
       });
     case 'object':
       if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad(`The ${name} must be an object.`, 'bad_type');
+      checkFreeJson(v, name);
       return v;
     case 'ref': {
       const id = typeof v === 'string' && /^[0-9]+$/.test(v) ? Number(v) : v;
@@ -382,7 +396,7 @@ export function checkRecord(ctx: ServerContext, userId: number, path: string, bo
       continue;
     }
     if (SERVER_KEPT.has(key) || key === 'status') continue;
-    const f = schema.fields[key];
+    const f = hasKey(schema.fields, key) ? schema.fields[key] : undefined;
     if (!f) throw bad(`A ${label(path)} record has no field called ${key}.`, 'unknown_key');
     if (v === null || v === undefined) {
       if (f.required) throw bad(`Please fill in the ${label(key)}.`, 'missing_field');

@@ -3,7 +3,7 @@ import { nextOccurrence } from './lib/rules';
 import { parseJson } from './lib/validate';
 import { startOfDay } from './lib/when';
 import { addNotification } from './notify';
-import type { RecordRow } from './records';
+import { MAX_REMIND, MAX_REMIND_MINUTES, type RecordRow } from './records';
 import { runAutomation } from './tools/core';
 
 const TITLES: Record<string, string> = { alarm: 'Alarm', reminder: 'Reminder', bill: 'Bill due' };
@@ -60,37 +60,70 @@ function retryAlarm(ctx: ServerContext, row: RecordRow, now: number): void {
   ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ?').run(JSON.stringify(changed), now, row.id);
 }
 
-function eventReminders(ctx: ServerContext, now: number): number {
+/** Notifications one pass may write, in all and per account; the rest wait for the next pass. */
+export const PASS_LIMIT = 1000;
+export const PASS_LIMIT_PER_USER = 50;
+
+class Budget {
+  private total = 0;
+  private perUser = new Map<number, number>();
+  /** True when this user may get one more notification in this pass (and counts it). */
+  take(userId: number): boolean {
+    const mine = this.perUser.get(userId) ?? 0;
+    if (this.total >= PASS_LIMIT || mine >= PASS_LIMIT_PER_USER) return false;
+    this.total++;
+    this.perUser.set(userId, mine + 1);
+    return true;
+  }
+  /** Room for `n` more for this user, without taking it. */
+  has(userId: number, n = 1): boolean {
+    return this.total + n <= PASS_LIMIT && (this.perUser.get(userId) ?? 0) + n <= PASS_LIMIT_PER_USER;
+  }
+}
+
+/** A stored reminder list as the scheduler uses it: whole minutes within bounds, a handful at most. */
+function remindOffsets(v: unknown): number[] {
+  if (!Array.isArray(v)) return [];
+  const ok = v.filter((m): m is number => Number.isInteger(m) && m >= 0 && m <= MAX_REMIND_MINUTES);
+  return [...new Set(ok)].sort((a, b) => b - a).slice(0, MAX_REMIND);
+}
+
+function eventReminders(ctx: ServerContext, now: number, budget: Budget): number {
   let fired = 0;
-  const rows = ctx.db
-    .prepare("SELECT * FROM records WHERE path = 'events' AND json_array_length(json_extract(data, '$.remind')) > 0")
-    .all() as RecordRow[];
+  // Parsed here, row by row, so one damaged row cannot fail the scan for everyone.
+  const rows = ctx.db.prepare("SELECT id, user_id, data FROM records WHERE path = 'events'").all() as RecordRow[];
+  const save = ctx.db.prepare('UPDATE records SET data = ? WHERE id = ?');
   for (const row of rows) {
-    const e = parseJson<Json>(row.data, {});
-    const start = Number(e.start) || 0;
-    if (!start) continue;
-    const occ = start >= now ? start : nextOccurrence(e.rule, start, now - 1);
-    if (!occ || occ < now) continue;
-    const done = Array.isArray(e.reminded) ? (e.reminded as number[]) : [];
-    const fresh: number[] = [];
-    for (const m of e.remind as unknown[]) {
-      if (!Number.isInteger(m) || (m as number) < 0) continue;
-      const at = occ - (m as number) * 60;
-      if (at > now || done.includes(at) || fresh.includes(at)) continue;
+    try {
+      const e = parseJson<Json>(row.data, {});
+      const offsets = remindOffsets(e.remind);
+      const start = Number(e.start) || 0;
+      if (!start || offsets.length === 0) continue;
+      const occ = start >= now ? start : nextOccurrence(e.rule, start, now - 1);
+      if (!occ || occ < now) continue;
+      // What fired is kept per occurrence: the times this occurrence's offsets give, nothing older.
+      const candidates = offsets.map((m) => occ - m * 60);
+      const done = (Array.isArray(e.reminded) ? (e.reminded as unknown[]) : []).filter((at): at is number => typeof at === 'number' && candidates.includes(at));
+      const due = candidates.filter((at) => at <= now && !done.includes(at));
+      if (due.length === 0) {
+        if (done.length !== (Array.isArray(e.reminded) ? e.reminded.length : 0)) save.run(JSON.stringify({ ...e, reminded: done }), row.id);
+        continue;
+      }
+      if (!budget.has(row.user_id)) continue;
+      budget.take(row.user_id);
       const mins = Math.round((occ - now) / 60);
       const soon = mins <= 1 ? 'now' : mins < 120 ? `in ${mins} min` : mins < 2880 ? `in ${Math.round(mins / 60)} h` : `in ${Math.round(mins / 1440)} days`;
+      // Several offsets already past (a late pass, a new event) make one notification, not one each.
       addNotification(ctx, row.user_id, {
         title: `${String(e.title ?? 'Event')} starts ${soon}`,
         body: typeof e.location === 'string' ? e.location : '',
         kind: 'reminder',
         ref: `events:${row.id}`,
       });
-      fresh.push(at);
       fired++;
-    }
-    if (fresh.length) {
-      const next = { ...e, reminded: [...done, ...fresh].slice(-20) };
-      ctx.db.prepare('UPDATE records SET data = ? WHERE id = ?').run(JSON.stringify(next), row.id);
+      save.run(JSON.stringify({ ...e, reminded: [...done, ...due] }), row.id);
+    } catch (err) {
+      ctx.log.warn({ record: row.id, err: (err as Error).message }, 'event reminder skipped');
     }
   }
   return fired;
@@ -104,7 +137,7 @@ const VEHICLE_DATES: [string, string][] = [
 ];
 
 /** Vehicle papers and service: a notification 7 days and 1 day before each YYYY-MM-DD date (from 9 AM), once each. */
-function vehicleReminders(ctx: ServerContext, now: number): number {
+function vehicleReminders(ctx: ServerContext, now: number, budget: Budget): number {
   const today = startOfDay(now);
   if (now < today + 9 * 3600) return 0;
   const rows = ctx.db.prepare("SELECT * FROM records WHERE path = 'vehicles'").all() as RecordRow[];
@@ -121,6 +154,7 @@ function vehicleReminders(ctx: ServerContext, now: number): number {
       if (!stage) continue;
       const ref = `vehicles:${row.id}:${key}:${m[0]}:${stage}`;
       if (seen.get(row.user_id, ref)) continue;
+      if (!budget.take(row.user_id)) continue;
       const when = daysLeft === 0 ? 'today' : daysLeft === 1 ? 'tomorrow' : `in ${daysLeft} days`;
       addNotification(ctx, row.user_id, {
         title: `${label} due ${when}: ${String(v.name ?? 'vehicle')}`,
@@ -136,7 +170,7 @@ function vehicleReminders(ctx: ServerContext, now: number): number {
 }
 
 /** Bought items with "buy again after N days" come back to the list when the days are up. */
-function shoppingRepeats(ctx: ServerContext, now: number): number {
+function shoppingRepeats(ctx: ServerContext, now: number, budget: Budget): number {
   const rows = ctx.db
     .prepare(
       `SELECT * FROM records WHERE path = 'shopping' AND json_extract(data, '$.done') = 1
@@ -144,7 +178,10 @@ function shoppingRepeats(ctx: ServerContext, now: number): number {
          AND json_extract(data, '$.last_bought') + json_extract(data, '$.repeat_days') * 86400 <= ? LIMIT 500`,
     )
     .all(now) as RecordRow[];
+  let n = 0;
   for (const row of rows) {
+    if (!budget.take(row.user_id)) continue;
+    n++;
     const item = parseJson<Json>(row.data, {});
     addNotification(ctx, row.user_id, {
       title: `Time to buy again: ${String(item.item ?? '')}`,
@@ -154,63 +191,77 @@ function shoppingRepeats(ctx: ServerContext, now: number): number {
     });
     ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ?').run(JSON.stringify({ ...item, done: 0 }), now, row.id);
   }
-  return rows.length;
+  return n;
+}
+
+/** Runs one part of a pass; a failure is logged and the other parts still run. */
+function part(ctx: ServerContext, name: string, fn: () => number): number {
+  try {
+    return fn();
+  } catch (e) {
+    ctx.log.error({ part: name, err: (e as Error).message }, 'scheduler part failed');
+    return 0;
+  }
 }
 
 /** One scheduler pass: due items, alarm retries, event and vehicle reminders, shopping repeats, ended timers, expired pending actions. The number fired. */
 export function tick(ctx: ServerContext): number {
   const now = ctx.clock.now();
+  const budget = new Budget();
   let fired = 0;
-  const due = ctx.db
-    .prepare(
-      `SELECT * FROM records WHERE path = 'items'
-         AND json_extract(data, '$.status') = 'active'
-         AND COALESCE(json_extract(data, '$.next_at'), 0) > 0
-         AND json_extract(data, '$.next_at') <= ?
-       ORDER BY json_extract(data, '$.next_at') LIMIT 500`,
-    )
-    .all(now) as RecordRow[];
-  for (const row of due) {
-    ctx.db.transaction(() => fireItem(ctx, row, now))();
-    fired++;
-  }
-  const retries = ctx.db
-    .prepare(
-      `SELECT * FROM records WHERE path = 'items' AND json_extract(data, '$.status') = 'active'
-         AND COALESCE(json_extract(data, '$.retry_at'), 0) > 0 AND json_extract(data, '$.retry_at') <= ? LIMIT 500`,
-    )
-    .all(now) as RecordRow[];
-  for (const row of retries) {
-    ctx.db.transaction(() => retryAlarm(ctx, row, now))();
-    fired++;
-  }
-  fired += ctx.db.transaction(() => eventReminders(ctx, now))();
-  fired += ctx.db.transaction(() => vehicleReminders(ctx, now))();
-  fired += ctx.db.transaction(() => shoppingRepeats(ctx, now))();
-  const timers = ctx.db.prepare('SELECT * FROM timers WHERE done = 0 AND ends <= ? LIMIT 500').all(now) as {
-    id: number;
-    user_id: number;
-    kind: string;
-    label: string;
-    minutes: number;
-  }[];
-  for (const tm of timers) {
-    ctx.db.transaction(() => {
-      const what = tm.kind === 'break' ? 'Break is over' : `${tm.minutes} minutes done`;
-      addNotification(ctx, tm.user_id, {
-        title: `Timer: ${what}`,
-        body: tm.label ? `${tm.label}. Time is up.` : 'Time is up.',
-        kind: 'reminder',
-        priority: 'important',
-        ref: `timers:${tm.id}`,
-      });
-      ctx.db.prepare('UPDATE timers SET done = 1 WHERE id = ?').run(tm.id);
-    })();
-    fired++;
-  }
-  ctx.db.prepare("UPDATE pending SET status = 'expired' WHERE status = 'waiting' AND expires <= ?").run(now);
+  // Due items, then alarms waiting for a confirmation: each row in its own transaction, within the budget.
+  const dueItems = (key: 'next_at' | 'retry_at', fire: (row: RecordRow) => void) => () => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT * FROM records WHERE path = 'items'
+           AND json_extract(data, '$.status') = 'active'
+           AND json_extract(data, '$.${key}') > 0
+           AND json_extract(data, '$.${key}') <= ?
+         ORDER BY json_extract(data, '$.${key}') LIMIT ${PASS_LIMIT}`,
+      )
+      .all(now) as RecordRow[];
+    let n = 0;
+    for (const row of rows) {
+      if (!budget.take(row.user_id)) continue;
+      ctx.db.transaction(() => fire(row))();
+      n++;
+    }
+    return n;
+  };
+  fired += part(ctx, 'items', dueItems('next_at', (row) => fireItem(ctx, row, now)));
+  fired += part(ctx, 'alarm retries', dueItems('retry_at', (row) => retryAlarm(ctx, row, now)));
+  fired += part(ctx, 'events', () => ctx.db.transaction(() => eventReminders(ctx, now, budget))());
+  fired += part(ctx, 'vehicles', () => ctx.db.transaction(() => vehicleReminders(ctx, now, budget))());
+  fired += part(ctx, 'shopping', () => ctx.db.transaction(() => shoppingRepeats(ctx, now, budget))());
+  fired += part(ctx, 'timers', () => {
+    const timers = ctx.db.prepare(`SELECT * FROM timers WHERE done = 0 AND ends <= ? LIMIT ${PASS_LIMIT}`).all(now) as {
+      id: number;
+      user_id: number;
+      kind: string;
+      label: string;
+      minutes: number;
+    }[];
+    let n = 0;
+    for (const tm of timers) {
+      if (!budget.take(tm.user_id)) continue;
+      ctx.db.transaction(() => {
+        const what = tm.kind === 'break' ? 'Break is over' : `${tm.minutes} minutes done`;
+        addNotification(ctx, tm.user_id, {
+          title: `Timer: ${what}`,
+          body: tm.label ? `${tm.label}. Time is up.` : 'Time is up.',
+          kind: 'reminder',
+          priority: 'important',
+          ref: `timers:${tm.id}`,
+        });
+        ctx.db.prepare('UPDATE timers SET done = 1 WHERE id = ?').run(tm.id);
+      })();
+      n++;
+    }
+    return n;
+  });
+  part(ctx, 'pending', () => ctx.db.prepare("UPDATE pending SET status = 'expired' WHERE status = 'waiting' AND expires <= ?").run(now).changes);
   // Old one-time codes (with their held password hashes) do not stay around.
-  ctx.db.prepare('DELETE FROM otps WHERE expires < ?').run(now - 86400);
+  part(ctx, 'codes', () => ctx.db.prepare('DELETE FROM otps WHERE expires < ?').run(now - 86400).changes);
   return fired;
 }
 
@@ -226,12 +277,17 @@ function todayAt(time: unknown, now: number): number | null {
 /** Runs automations whose daily time has come today and that have not run since. */
 export async function runDueAutomations(ctx: ServerContext): Promise<number> {
   const now = ctx.clock.now();
-  const rows = ctx.db
-    .prepare("SELECT * FROM records WHERE path = 'automations' AND COALESCE(json_extract(data, '$.time'), '') != '' AND COALESCE(json_extract(data, '$.active'), 1) = 1")
-    .all() as RecordRow[];
+  // Filtered here rather than with SQL's JSON functions: one damaged row must not fail the scan for every account.
+  const rows = ctx.db.prepare("SELECT id, user_id, data FROM records WHERE path = 'automations'").all() as RecordRow[];
   let ran = 0;
   for (const row of rows) {
-    const a: Json = { ...parseJson<Json>(row.data, {}), id: row.id };
+    let a: Json;
+    try {
+      a = { ...parseJson<Json>(row.data, {}), id: row.id };
+    } catch {
+      continue;
+    }
+    if (a.active === 0 || typeof a.time !== 'string' || a.time === '') continue;
     const at = todayAt(a.time, now);
     if (at === null || at > now || (Number(a.last_run) || 0) >= at) continue;
     // Only within an hour of its time: a server that was off does not replay a whole day.
@@ -239,9 +295,13 @@ export async function runDueAutomations(ctx: ServerContext): Promise<number> {
     const cond = (a.condition ?? {}) as Json;
     const wd = (new Date(now * 1000).getDay() + 6) % 7;
     if (cond.weekday_only === true && wd >= 5) continue;
-    const out = await runAutomation(ctx, row.user_id, a);
-    addNotification(ctx, row.user_id, { title: `Automation ran: ${String(a.name)}`, body: out.message, kind: out.status === 'FAILED' ? 'failed' : 'info', ref: `automations:${row.id}` });
-    ran++;
+    try {
+      const out = await runAutomation(ctx, row.user_id, a);
+      addNotification(ctx, row.user_id, { title: `Automation ran: ${String(a.name)}`, body: out.message, kind: out.status === 'FAILED' ? 'failed' : 'info', ref: `automations:${row.id}` });
+      ran++;
+    } catch (e) {
+      ctx.log.error({ record: row.id, err: (e as Error).message }, 'automation failed');
+    }
   }
   return ran;
 }

@@ -96,8 +96,8 @@ export async function createUser(ctx: ServerContext, mobile: string, passwordHas
 export function issueToken(ctx: ServerContext, userId: number, device: string): string {
   const token = newToken();
   ctx.db
-    .prepare('INSERT INTO tokens (user_id, token_hash, device, created) VALUES (?, ?, ?, ?)')
-    .run(userId, hashToken(token), device.slice(0, 100), ctx.clock.now());
+    .prepare('INSERT INTO tokens (user_id, token_hash, device, created, last_used) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, hashToken(token), device.slice(0, 100), ctx.clock.now(), ctx.clock.now());
   return token;
 }
 

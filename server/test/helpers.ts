@@ -13,13 +13,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A cheap hash cost so the suites stay quick; the server's default is 2^17. */
+export const TEST_SCRYPT_N = 2 ** 14;
+
 /** 2026-01-02 09:00 local time, a Friday. */
 export const FRIDAY_9AM = Math.floor(new Date(2026, 0, 2, 9, 0, 0).getTime() / 1000);
 
 export async function startServer(config: Partial<ServerConfig> = {}, extra: Partial<BuildOptions> = {}): Promise<TestServer> {
   const clock = new ManualClock(FRIDAY_9AM);
   const sms = new MemorySmsGateway();
-  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, ...config }, ...extra });
+  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, scryptN: TEST_SCRYPT_N, ...config }, ...extra });
   await app.ready();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { API_ROOT, buildServer } from '../src/app';
 import { ManualClock } from '../src/context';
 import { DevSmsGateway } from '../src/gateway';
+import { readableLog } from '../src/log';
 import { FRIDAY_9AM } from './helpers';
 
 it('no password, PIN, token, one-time code or stored hash reaches the log', async () => {
@@ -18,7 +19,7 @@ it('no password, PIN, token, one-time code or stored hash reaches the log', asyn
   const printed: string[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'velory-log-'));
   const clock = new ManualClock(FRIDAY_9AM);
-  const app = buildServer({ clock, config: { otpRequired: true, rateLimitAuth: 1000, dataDir }, logger: { level: 'trace', stream }, sms: new DevSmsGateway(dataDir, { info() {}, warn() {}, error() {} }, (l) => printed.push(l)) });
+  const app = buildServer({ clock, config: { otpRequired: true, rateLimitAuth: 1000, dataDir, scryptN: 2 ** 14 }, logger: { level: 'trace', stream }, sms: new DevSmsGateway(dataDir, { info() {}, warn() {}, error() {} }, (l) => printed.push(l)) });
   await app.ready();
   const call = async (method: string, path: string, body?: unknown, token?: string, raw?: string) => {
     const res = await app.inject({
@@ -65,4 +66,39 @@ it('no password, PIN, token, one-time code or stored hash reaches the log', asyn
   const outbox = readFileSync(join(dataDir, 'dev-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   expect(outbox[0]).toEqual({ at: expect.any(Number), to: '9000000007', channel: 'sms', purpose: 'register', code });
   expect(JSON.stringify(outbox)).not.toContain(password);
+});
+
+describe('request logs', () => {
+  const capture = () => {
+    let text = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    return { stream, text: () => text };
+  };
+
+  it('JSON logs keep the query keys but never their values', async () => {
+    const out = capture();
+    const app = buildServer({ config: { scryptN: 2 ** 14 }, logger: { level: 'info', stream: out.stream } });
+    await app.ready();
+    await app.inject({ method: 'GET', url: `${API_ROOT}/calls?q=Priya%20Sharma&email=someone%40example.com` });
+    await app.close();
+    const lines = out.text().trim().split('\n').map((l) => JSON.parse(l) as { req?: { url: string } });
+    expect(lines.some((l) => l.req?.url === `${API_ROOT}/calls?q=*&email=*`)).toBe(true);
+    expect(out.text()).not.toMatch(/Priya|someone|example\.com/);
+  });
+
+  it('the terminal gets one short readable line per request', async () => {
+    let printed = '';
+    const app = buildServer({ config: { scryptN: 2 ** 14 }, logger: { level: 'info', stream: readableLog({ write: (s: string) => (printed += s) }) }, requestLog: 'line' });
+    await app.ready();
+    await app.inject({ method: 'GET', url: `${API_ROOT}/calls?q=secret-words` });
+    await app.inject({ method: 'GET', url: `${API_ROOT}/me` });
+    await app.close();
+    const lines = printed.trim().split('\n');
+    expect(lines).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d GET \/calls\?q=\* 401 \d+\.\d ms$/), expect.stringMatching(/^\d\d:\d\d:\d\d GET \/me 401 \d+\.\d ms$/)]);
+  });
 });

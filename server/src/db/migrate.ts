@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { Database as Db } from 'better-sqlite3';
 import m001 from './migrations/001_core';
 import m002 from './migrations/002_comms';
+import m003 from './migrations/003_limits';
 
 export interface Migration {
   version: number;
@@ -9,7 +11,7 @@ export interface Migration {
   up(db: Db): void;
 }
 
-export const migrations: Migration[] = [m001, m002];
+export const migrations: Migration[] = [m001, m002, m003];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {
@@ -23,12 +25,46 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Opens (or creates) the store; ':memory:' for a throw-away one. */
+/** Statements kept per store; SQL text is fixed in the code, so the set is small, but bounded anyway. */
+const STATEMENT_CACHE = 1000;
+
+/** Makes `db.prepare` hand back one compiled statement per SQL text instead of compiling it on every call. */
+function cachePrepared(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<Db['prepare']>>();
+  db.prepare = ((sql: string) => {
+    let st = cache.get(sql);
+    if (st) {
+      // Busy only while being iterated: such a caller gets a statement of its own.
+      if (st.busy) return prepare(sql);
+      return st;
+    }
+    st = prepare(sql);
+    if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+    cache.set(sql, st);
+    return st;
+  }) as Db['prepare'];
+}
+
+/**
+ * Opens (or creates) the store; ':memory:' for a throw-away one.
+ *
+ * "Acknowledged" means on disk: WAL with synchronous = FULL syncs the log at every commit, so an
+ * answer the server sent after a write survives a killed process and a power cut alike.
+ * The files are the owner's alone (0600), like the key file.
+ */
 export function openDb(file: string): Db {
+  if (file !== ':memory:') {
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cachePrepared(db);
   return db;
 }

@@ -75,3 +75,41 @@ export function parseJson<T = Json>(text: string | null | undefined, fallback: T
     return fallback;
   }
 }
+
+/** Own keys only: a name like "constructor" never finds something on the prototype. */
+export function hasKey(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+/** Nesting of a JSON value (a scalar is 0), counted without recursion so any input is safe. */
+export function jsonDepth(value: unknown, stopAt = Infinity): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    const depth = d + 1;
+    if (depth > max) max = depth;
+    if (max > stopAt) return max;
+    for (const child of Array.isArray(v) ? v : Object.values(v as object)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth]);
+    }
+  }
+  return max;
+}
+
+/** Deepest nesting a request body may have; stored free-form values have tighter bounds. */
+export const MAX_BODY_DEPTH = 32;
+/** Depth and encoded size of a free-form value (a condition, step or action arguments). */
+export const MAX_FREE_DEPTH = 8;
+export const MAX_FREE_BYTES = 16 * 1024;
+
+/** Checks a free-form JSON value where it enters: bounded nesting and encoded size. */
+export function checkFreeJson(value: unknown, what: string, maxBytes = MAX_FREE_BYTES): void {
+  if (jsonDepth(value, MAX_FREE_DEPTH) > MAX_FREE_DEPTH) {
+    throw new HttpError(400, `The ${what} is nested too deeply (at most ${MAX_FREE_DEPTH} levels).`, 'too_deep');
+  }
+  if (Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8') > maxBytes) {
+    throw new HttpError(400, `The ${what} is too large (at most ${Math.floor(maxBytes / 1024)} KB).`, 'too_large');
+  }
+}

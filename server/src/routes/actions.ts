@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireUser, type Json, type ServerContext } from '../context';
-import { bodyOf, bool, idParam, parseJson, str } from '../lib/validate';
+import { bodyOf, bool, checkFreeJson, idParam, parseJson, str } from '../lib/validate';
 import { getTool, listTools, runTool } from '../tools/registry';
 
 interface PendingRow {
@@ -33,6 +33,7 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     const args = b.args === undefined || b.args === null ? {} : b.args;
     if (typeof args !== 'object' || Array.isArray(args)) throw new HttpError(400, 'The action arguments must be an object.', 'bad_type');
+    checkFreeJson(args, 'action arguments', 64 * 1024);
     const confirm = bool(b, 'confirm') ?? false;
     const pin = str(b, 'pin', { max: 20 });
     const result = await runTool(ctx, userId, name, args as Json, { confirm, pin, source: 'app' });

@@ -1,16 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from '../context';
-import { hashSecret, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
+import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
-import { audit } from '../tools/registry';
+import { audit, claimAttempt } from '../tools/registry';
 import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, userObject } from '../users';
 
 export const OTP_TTL = 10 * 60;
 export const OTP_MAX_TRIES = 5;
+/** Per number, over the last hour: codes sent, and wrong codes entered (all its codes together). */
+export const CODES_PER_HOUR = 5;
+export const WRONG_CODES_PER_HOUR = 10;
+/** Per account: failed log-ins in 15 minutes before log-in is refused for a while. */
+export const LOGIN_MAX_FAILS = 10;
+const LOGIN_WINDOW = 15 * 60;
 
-// Verifying against this keeps unknown numbers as slow as known ones.
-let dummyHash: Promise<string> | null = null;
-const getDummyHash = () => (dummyHash ??= hashSecret('not-a-real-password-0'));
+// Verifying against this keeps unknown numbers as slow as known ones (one per hash cost).
+const dummyHashes = new Map<number, Promise<string>>();
+const getDummyHash = () => {
+  let h = dummyHashes.get(hashCost());
+  if (!h) dummyHashes.set(hashCost(), (h = hashSecret('not-a-real-password-0')));
+  return h;
+};
 
 interface OtpRow {
   id: number;
@@ -30,6 +40,12 @@ async function startOtp(ctx: ServerContext, mobile: string, purpose: string, pay
   const requestId = newRequestId();
   const code = sixDigitCode();
   const now = ctx.clock.now();
+  const sent = ctx.db.prepare('SELECT COUNT(*) AS n FROM otps WHERE mobile = ? AND created > ?').get(mobile, now - 3600) as { n: number };
+  if (sent.n >= CODES_PER_HOUR) {
+    throw new HttpError(429, 'Too many codes were asked for this number. Please wait an hour and try again.', 'rate_limited');
+  }
+  // A new code ends the older ones for the same number and purpose.
+  ctx.db.prepare("UPDATE otps SET used = 1, payload = '{}' WHERE mobile = ? AND purpose = ? AND used = 0").run(mobile, purpose);
   ctx.db
     .prepare('INSERT INTO otps (request_id, mobile, purpose, code_hash, payload, expires, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(requestId, mobile, purpose, codeHash(requestId, code), JSON.stringify(payload), now + OTP_TTL, now);
@@ -43,6 +59,12 @@ function useOtp(ctx: ServerContext, requestId: string, purpose: string, code: st
   if (!row || row.used) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
   if (row.expires <= ctx.clock.now()) throw new HttpError(400, 'This code has expired. Please ask for a new one.', 'otp_expired');
   if (row.tries >= OTP_MAX_TRIES) throw new HttpError(400, 'Too many wrong codes. Please ask for a new one.', 'otp_locked');
+  const wrong = ctx.db
+    .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM otps WHERE mobile = ? AND created > ?')
+    .get(row.mobile, ctx.clock.now() - 3600) as { n: number };
+  if (wrong.n >= WRONG_CODES_PER_HOUR) {
+    throw new HttpError(429, 'Too many wrong codes for this number. Please wait an hour and try again.', 'rate_limited');
+  }
   ctx.db.prepare('UPDATE otps SET tries = tries + 1 WHERE id = ?').run(row.id);
   if (!/^[0-9]{6}$/.test(code) || !safeEqual(codeHash(requestId, code), row.code_hash)) {
     const left = OTP_MAX_TRIES - row.tries - 1;
@@ -66,8 +88,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const password = reqStr(b, 'password', 200);
     const mobile = checkMobile(mobileRaw);
     const user = findUserByMobile(ctx, mobile);
+    // Counted as a failure before the check, so parallel guesses cannot pass the limit.
+    const attempt = user ? claimAttempt(ctx, user.id, 'login_failed', 'A log-in with a wrong password', LOGIN_MAX_FAILS, LOGIN_WINDOW) : null;
+    if (user && attempt === null) throw new HttpError(429, 'Too many wrong passwords for this number. Please wait 15 minutes and try again.', 'rate_limited');
     const good = await verifySecret(password, user?.password_hash ?? (await getDummyHash()));
     if (!user || !good) throw new HttpError(401, 'The mobile number or password is not right.', 'bad_credentials');
+    ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);
+    if (needsRehash(user.password_hash)) {
+      const stronger = await hashSecret(password);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash);
+    }
     const token = issueToken(ctx, user.id, device(b));
     audit(ctx, user.id, 'login', `Logged in on ${device(b) || 'a device'}`);
     return { token, user: userObject(ctx, user.id) };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireUser, type Json, type ServerContext } from '../context';
 import { nextOccurrence } from '../lib/rules';
-import { queryOf } from '../lib/validate';
+import { hasKey, queryOf } from '../lib/validate';
 import { addDays, startOfDay, whenText } from '../lib/when';
 import { allRecords, recordsWhere, toItem, type RecordRow } from '../records';
 import { userObject } from '../users';
@@ -63,6 +63,19 @@ function importantMessages(ctx: ServerContext, userId: number, since: number, li
   );
 }
 
+const OPEN_TASKS = "FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open'";
+/** Most lines one briefing list carries; its count in the text stays exact. */
+const LIST_CAP = 100;
+
+/** Open tasks due in [from, to), soonest first. */
+function openTasks(ctx: ServerContext, userId: number, from: number, to: number, limit: number): Json[] {
+  return (
+    ctx.db
+      .prepare(`SELECT * ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
+      .all(userId, from, to, limit) as RecordRow[]
+  ).map(toItem);
+}
+
 export function dashboard(ctx: ServerContext, userId: number): Json {
   const now = ctx.clock.now();
   const user = userObject(ctx, userId);
@@ -76,7 +89,7 @@ export function dashboard(ctx: ServerContext, userId: number): Json {
     .filter((x) => (x.at >= now || n(x.e.ends) > now) && x.at < week)
     .sort((a, b) => a.at - b.at);
   const openSql = "FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open'";
-  const openCount = count(ctx, `SELECT COUNT(*) AS n ${openSql}`, userId);
+  const openCount = count(ctx, 'SELECT open AS n FROM task_counts WHERE user_id = ?', userId);
   const overdueCount = count(ctx, `SELECT COUNT(*) AS n ${openSql} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
   const today = (
     ctx.db
@@ -113,10 +126,20 @@ export function briefing(ctx: ServerContext, userId: number, which: string): Jso
     .map((e) => ({ e, at: eventNext(e, from) }))
     .filter((x) => x.at >= from && x.at < to)
     .sort((a, b) => a.at - b.at);
-  const open = allRecords(ctx, userId, 'tasks').filter((t) => t.status === 'open');
-  const tasks = open.filter((t) => n(t.due) >= Math.max(from, which === 'tomorrow' ? from : now) && n(t.due) < to).sort((a, b) => n(a.due) - n(b.due));
-  const overdue = which === 'tomorrow' ? [] : open.filter((t) => n(t.due) > 0 && n(t.due) < now);
-  const items = allRecords(ctx, userId, 'items').filter((i) => i.status === 'active' && n(i.next_at) >= from && n(i.next_at) < to);
+  // Read with the task index, never the whole list: lists are capped, counts are exact.
+  const taskFrom = Math.max(from, which === 'tomorrow' ? from : now);
+  const tasks = openTasks(ctx, userId, taskFrom, to, LIST_CAP);
+  const taskCount = tasks.length < LIST_CAP ? tasks.length : count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, taskFrom, to);
+  const overdue = which === 'tomorrow' ? [] : openTasks(ctx, userId, 1, now, LIST_CAP);
+  const overdueCount = overdue.length < LIST_CAP ? overdue.length : count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
+  const items = (
+    ctx.db
+      .prepare(
+        `SELECT * FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
+           AND json_extract(data, '$.next_at') >= ? AND json_extract(data, '$.next_at') < ? ORDER BY json_extract(data, '$.next_at'), id LIMIT ${LIST_CAP}`,
+      )
+      .all(userId, from, to) as RecordRow[]
+  ).map(toItem);
   const reminders = items.filter((i) => i.kind !== 'bill').sort((a, b) => n(a.next_at) - n(b.next_at));
   const bills = items.filter((i) => i.kind === 'bill').sort((a, b) => n(a.next_at) - n(b.next_at));
   const important = which === 'tomorrow' ? [] : importantMessages(ctx, userId, now - (which === 'week' ? 7 : 1) * 86400, 10);
@@ -135,12 +158,12 @@ export function briefing(ctx: ServerContext, userId: number, which: string): Jso
   const plural = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;
   const parts = [
     plural(events.length, 'event', 'events'),
-    plural(tasks.length, 'task', 'tasks'),
+    plural(taskCount, 'task', 'tasks'),
     plural(reminders.length, 'reminder', 'reminders'),
   ];
   let text = `${hello} For ${label} you have ${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}.`;
   if (bills.length) text += ` ${plural(bills.length, 'bill is', 'bills are')} due.`;
-  if (overdue.length) text += ` ${plural(overdue.length, 'task is', 'tasks are')} overdue.`;
+  if (overdueCount) text += ` ${plural(overdueCount, 'task is', 'tasks are')} overdue.`;
   if (important.length) text += ` ${plural(important.length, 'important message is', 'important messages are')} waiting.`;
   if (missed.length) text += ` You missed ${plural(missed.length, 'call', 'calls')}.`;
   if (events.length) text += ` First up: ${s(events[0].e.title)}, ${whenText(events[0].at, now)}.`;
@@ -164,12 +187,21 @@ const PERIODS: Record<string, number> = { day: 1, week: 7, month: 30 };
 export function analytics(ctx: ServerContext, userId: number, period: string): Json {
   const now = ctx.clock.now();
   const from = period === 'day' ? startOfDay(now) : addDays(startOfDay(now), 1 - PERIODS[period]);
-  const tasks = allRecords(ctx, userId, 'tasks');
-  const completed =
-    tasks.filter((t) => n(t.completed) >= from && n(t.completed) <= now).length;
-  const missed = tasks.filter((t) => t.status === 'open' && n(t.due) >= from && n(t.due) < now).length;
+  const completed = count(
+    ctx,
+    "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.completed') >= ? AND json_extract(data, '$.completed') <= ?",
+    userId,
+    from,
+    now,
+  );
+  const missed = count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, from, now);
   const delivered = count(ctx, "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind IN ('reminder', 'alarm', 'bill') AND created >= ?", userId, from);
-  const unconfirmed = allRecords(ctx, userId, 'items').filter((i) => i.last_result === 'unconfirmed' && n(i.last_fired) >= from).length;
+  const unconfirmed = count(
+    ctx,
+    "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.last_result') = 'unconfirmed' AND json_extract(data, '$.last_fired') >= ?",
+    userId,
+    from,
+  );
   const failureRate = delivered ? Math.round((100 * unconfirmed) / delivered) : 0;
   const out: Json = {
     period,
@@ -202,7 +234,7 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/analytics', async (req) => {
     const userId = requireUser(ctx, req);
     const period = queryOf(req).period ?? 'week';
-    if (!(period in PERIODS)) throw new HttpError(400, 'The period can be day, week or month.', 'bad_value');
+    if (!hasKey(PERIODS, period)) throw new HttpError(400, 'The period can be day, week or month.', 'bad_value');
     return analytics(ctx, userId, period);
   });
 

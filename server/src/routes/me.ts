@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, requireUser, type Json, type ServerContext } from '../context';
 import { hashSecret, verifySecret } from '../lib/secrets';
-import { bodyOf, reqStr, str } from '../lib/validate';
+import { bodyOf, hasKey, reqStr, str } from '../lib/validate';
 import { audit } from '../tools/registry';
 import { checkPassword, issueToken, profileOf, userObject, userRow } from '../users';
 
@@ -34,13 +34,13 @@ export function profileChanges(b: Json, current: Json): Json {
   if (keys.length === 0) throw new HttpError(400, 'Nothing to change.', 'bad_request');
   for (const key of keys) {
     const v = b[key];
-    if (key in TEXT_KEYS) {
+    if (hasKey(TEXT_KEYS, key)) {
       if (typeof v !== 'string') throw new HttpError(400, `The ${key.replace(/_/g, ' ')} must be text.`, 'bad_type');
       if (v.length > TEXT_KEYS[key]) throw new HttpError(400, `The ${key.replace(/_/g, ' ')} is too long.`, 'too_long');
       out[key] = v.trim();
       // An emptied assistant name falls back to the default one.
       if (key === 'ai_name' && out[key] === '') out[key] = 'Nivra';
-    } else if (key in CHOICES) {
+    } else if (hasKey(CHOICES, key)) {
       if (typeof v !== 'string' || !CHOICES[key].includes(v)) {
         throw new HttpError(400, `The ${key} must be one of: ${CHOICES[key].join(', ')}.`, 'bad_value');
       }

@@ -1,6 +1,7 @@
 import { HttpError, type Json, type ServerContext } from '../context';
 import { insertRecord, checkRecord, mustGetRecord, updateRecord, allRecords } from '../records';
 import { nextOccurrence } from '../lib/rules';
+import { hasKey } from '../lib/validate';
 import { getTool, registerTool, runTool, type ActionResult } from './registry';
 
 const DAY = 86400;
@@ -159,7 +160,7 @@ registerTool({
   description: 'Starts a timer; you get a notification when it ends. Args: kind (pomodoro, focus, study, break), minutes, label, cycles (pomodoro rounds).',
   async run(ctx, userId, args) {
     const kind = args.kind === undefined ? 'focus' : args.kind;
-    if (typeof kind !== 'string' || !(kind in TIMER_KINDS)) throw new HttpError(400, 'The timer kind must be pomodoro, focus, study or break.', 'bad_value');
+    if (typeof kind !== 'string' || !hasKey(TIMER_KINDS, kind)) throw new HttpError(400, 'The timer kind must be pomodoro, focus, study or break.', 'bad_value');
     const minutes = args.minutes;
     if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 600) {
       throw new HttpError(400, 'The timer needs 1 to 600 minutes.', 'bad_value');
@@ -243,12 +244,14 @@ registerTool({
 /** Runs each step under the user's permissions; steps that need consent wait as pending actions. */
 export async function runAutomation(ctx: ServerContext, userId: number, auto: Json): Promise<{ status: 'SUCCESS' | 'PENDING' | 'FAILED'; message: string; data: Json }> {
   const steps = Array.isArray(auto.steps) ? (auto.steps as { tool: string; args: Json }[]) : [];
+  // The run is marked started in its own committed write before any step: a crash mid-run
+  // must not make the scheduler run the steps that already ran once more after a restart.
+  updateRecord(ctx, userId, 'automations', Number(auto.id), { last_run: ctx.clock.now() });
   const results: ActionResult[] = [];
   for (const s of steps) {
     if (NOT_IN_AUTOMATIONS.has(s.tool)) continue;
     results.push(await runTool(ctx, userId, s.tool, s.args ?? {}, { source: 'automation' }));
   }
-  updateRecord(ctx, userId, 'automations', Number(auto.id), { last_run: ctx.clock.now() });
   const ok = results.filter((r) => r.status === 'SUCCESS').length;
   const waiting = results.filter((r) => r.status === 'REQUIRES_CONFIRMATION' || r.status === 'PENDING').length;
   const failed = results.length - ok - waiting;

@@ -131,18 +131,31 @@ export function createPending(ctx: ServerContext, userId: number, tool: string, 
   return Number(r.lastInsertRowid);
 }
 
+function failuresSince(ctx: ServerContext, userId: number, action: string, window: number): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM audit WHERE user_id = ? AND action = ? AND created > ?').get(userId, action, ctx.clock.now() - window) as { n: number }).n;
+}
+
+/**
+ * Counts a try and writes it as a failure before the (slow) check, in one synchronous step: parallel
+ * tries each see the ones before them, so no more than `max` are ever checked in the window. The id
+ * of the failure to drop when the check passes, or null when the limit is reached.
+ */
+export function claimAttempt(ctx: ServerContext, userId: number, action: string, detail: string, max: number, window: number): number | null {
+  return ctx.db.transaction(() => {
+    if (failuresSince(ctx, userId, action, window) >= max) return null;
+    return Number(ctx.db.prepare('INSERT INTO audit (user_id, action, detail, created) VALUES (?, ?, ?, ?)').run(userId, action, detail, ctx.clock.now()).lastInsertRowid);
+  })();
+}
+
 async function checkPin(ctx: ServerContext, userId: number, gate: UserGate, pin: string | undefined): Promise<string | null> {
   if (!gate.pin_hash) return 'This needs your security PIN. Please set one in Settings first.';
-  const since = ctx.clock.now() - PIN_WINDOW;
-  const fails = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM audit WHERE user_id = ? AND action = 'pin_failed' AND created > ?")
-    .get(userId, since) as { n: number };
-  if (fails.n >= PIN_MAX_FAILS) return 'Too many wrong PINs. Please wait 15 minutes and try again.';
+  const tooMany = 'Too many wrong PINs. Please wait 15 minutes and try again.';
+  if (failuresSince(ctx, userId, 'pin_failed', PIN_WINDOW) >= PIN_MAX_FAILS) return tooMany;
   if (typeof pin !== 'string' || pin.trim() === '') return 'Please enter your security PIN to confirm.';
-  if (!(await verifySecret(pin.trim(), gate.pin_hash))) {
-    audit(ctx, userId, 'pin_failed', 'A wrong security PIN was entered');
-    return 'That security PIN is not right.';
-  }
+  const attempt = claimAttempt(ctx, userId, 'pin_failed', 'A wrong security PIN was entered', PIN_MAX_FAILS, PIN_WINDOW);
+  if (attempt === null) return tooMany;
+  if (!(await verifySecret(pin.trim(), gate.pin_hash))) return 'That security PIN is not right.';
+  ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);
   return null;
 }
 

@@ -1,0 +1,34 @@
+import { expect, openApp, test } from './support/fixtures';
+
+test.describe('serving the web app', () => {
+  test('a cold load transfers under 1 MB and runs under the page policy', async ({ page, request, consoleErrors }) => {
+    // The server packs its files at the strongest setting shortly after start; wait until the bundle is.
+    const html = await (await request.get('/')).text();
+    const script = /<script src="([^"]+)"/.exec(html)![1];
+    await expect
+      .poll(async () => (await request.get(script, { headers: { 'accept-encoding': 'br' } })).headers()['content-length'] ?? '', { timeout: 30_000 })
+      .not.toBe('');
+
+    const responses: Promise<number>[] = [];
+    page.on('requestfinished', (req) => responses.push(req.sizes().then((z) => z.responseBodySize + z.responseHeadersSize)));
+    const main = await page.goto('/');
+    const headers = main!.headers();
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['cache-control']).toBe('no-cache');
+    await openApp(page);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // What went over the wire: headers and encoded bodies of every answer the page got.
+    const sizes = await Promise.all(responses);
+    const bytes = sizes.reduce((a, b) => a + b, 0);
+    const files = sizes.length;
+    console.log(`cold load: ${files} files, ${(bytes / 1024).toFixed(0)} KB transferred (compressed)`);
+    expect(bytes).toBeLessThan(1_000_000);
+    const js = await request.get(script, { headers: { 'accept-encoding': 'br' } });
+    expect(js.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(js.headers()['content-encoding']).toBe('br');
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { screens as aiCall } from '../screens/aiCall';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
+import { screens as inbox } from '../screens/inbox';
 import { screens as login } from '../screens/login';
 import { screens as notifications } from '../screens/notifications';
 import { screens as pending } from '../screens/pending';
@@ -19,4 +20,5 @@ export const routes: Record<string, ComponentType<any>> = {
   ...pending,
   ...sections,
   ...gallery,
+  ...inbox,
 };

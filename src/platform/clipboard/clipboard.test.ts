@@ -3,7 +3,11 @@ import * as web from './index.web';
 import * as browserNative from '../browser/index.native';
 import * as browserWeb from '../browser/index.web';
 
-const expoClipboard = require('expo-clipboard') as { __text(): string; __refuse(e: Error | null): void; __reset(): void };
+const expoClipboard = require('expo-clipboard') as {
+  __text(): string;
+  __refuse(e: Error | null): void;
+  __reset(): void;
+};
 const { Linking } = require('react-native') as { Linking: { openURL: jest.Mock } };
 
 type G = { navigator?: { clipboard?: unknown }; window?: unknown };

@@ -17,4 +17,5 @@ export const moreLinks: MoreLink[] = [
   { label: 'Notifications', route: 'NotificationsScreen' },
   { label: 'Approvals', route: 'PendingScreen' },
   ...sectionLinks,
+  { label: 'Inbox', route: 'InboxScreen' },
 ];

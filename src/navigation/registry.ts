@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { screens as aiCall } from '../screens/aiCall';
+import { screens as calls } from '../screens/calls';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as inbox } from '../screens/inbox';
@@ -21,4 +22,5 @@ export const routes: Record<string, ComponentType<any>> = {
   ...sections,
   ...gallery,
   ...inbox,
+  ...calls,
 };

@@ -18,4 +18,5 @@ export const moreLinks: MoreLink[] = [
   { label: 'Approvals', route: 'PendingScreen' },
   ...sectionLinks,
   { label: 'Inbox', route: 'InboxScreen' },
+  { label: 'Calls', route: 'CallsScreen' },
 ];

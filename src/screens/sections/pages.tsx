@@ -6,6 +6,7 @@ import { closePage } from '../../navigation/pages';
 import { ResourceScreenView } from '../../resource/ResourceScreen';
 import type { ResourceSpec } from '../../resource/ResourceSpec';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { CallsScreen } from '../calls/CallsScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { useThemeX } from '../../theme/useThemeX';
 import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _taskSpec } from './everyday';
@@ -122,3 +123,4 @@ export const vehiclesPage = VehiclesPage;
 
 // Section entries that open the communication screens.
 export const inboxPage = InboxScreen;
+export const callsPage = CallsScreen;

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { screens as aiCall } from '../screens/aiCall';
 import { screens as calls } from '../screens/calls';
+import { screens as connections } from '../screens/connections';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
 import { screens as inbox } from '../screens/inbox';
@@ -23,4 +24,5 @@ export const routes: Record<string, ComponentType<any>> = {
   ...gallery,
   ...inbox,
   ...calls,
+  ...connections,
 };

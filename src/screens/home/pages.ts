@@ -19,4 +19,5 @@ export const moreLinks: MoreLink[] = [
   ...sectionLinks,
   { label: 'Inbox', route: 'InboxScreen' },
   { label: 'Calls', route: 'CallsScreen' },
+  { label: 'Connections', route: 'ConnectionsScreen' },
 ];

@@ -235,7 +235,7 @@ export function ConnectionsScreen() {
           />
           <View style={styles.texts}>
             <Text variant="titleSmall">{linked ?? 'No AI phone number yet'}</Text>
-            <Text variant="bodySmall" style={{ color: x.colors.muted }} numberOfLines={3}>
+            <Text variant="bodySmall" style={{ color: x.colors.muted }}>
               {linked
                 ? 'Call this number to talk to your AI. Others who call it reach your AI receptionist.'
                 : "An AI phone device (SIM + modem) is linked to your account by Velory. Until then the app's AI call works over the internet, and wake-up calls / SMS cannot be made."}

@@ -15,6 +15,19 @@ async function back(page: Page) {
   await visible(page.getByRole('button', { name: 'Back' })).click();
 }
 
+/**
+ * Opens a menu and picks an entry (found by its text: an icon is part of an entry's name). A
+ * menu asked for while a page is still sliding in or out may not open, so it is asked again.
+ */
+async function pick(page: Page, button: Locator, entry: string) {
+  const item = visible(page.getByRole('menuitem').filter({ has: page.getByText(entry, { exact: true }) }));
+  await expect(async () => {
+    if (!(await item.isVisible())) await visible(button).click();
+    await expect(item).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await item.click();
+}
+
 const dialog = (page: Page) => visible(page.getByTestId('dialog'));
 
 test.describe('communications', () => {
@@ -76,8 +89,7 @@ test.describe('communications', () => {
     await expect(visible(page.getByText('No e-mail connected'))).toBeVisible();
     await shot(page, 'comms', 'connections-empty-dark');
 
-    await visible(page.getByRole('button', { name: 'Connect smart home' })).click();
-    await visible(page.getByRole('menuitem', { name: 'Home Assistant' })).click();
+    await pick(page, page.getByRole('button', { name: 'Connect smart home' }), 'Home Assistant');
     await expect(visible(page.getByTestId('integration-form'))).toBeVisible();
     await visible(page.getByTestId('integration-name')).fill('Flat HA');
     await visible(page.getByTestId('integration-url')).fill(' http://127.0.0.1:9/ha ');
@@ -105,8 +117,7 @@ test.describe('communications', () => {
 
     await visible(page.getByTestId('email-add')).click();
     await expect(visible(page.getByTestId('email-form'))).toBeVisible();
-    await visible(page.getByTestId('email-provider')).click();
-    await visible(page.getByRole('menuitem', { name: 'Other (IMAP)' })).click();
+    await pick(page, page.getByTestId('email-provider'), 'Other (IMAP)');
     await visible(page.getByTestId('email-address')).fill('  kabir@mail.example ');
     await visible(page.getByTestId('email-password')).fill('app-pass-1');
     await visible(page.getByTestId('email-imap')).fill('imap.mail.example');
@@ -115,15 +126,7 @@ test.describe('communications', () => {
     await visible(page.getByTestId('email-connect')).click();
     await expect(visible(page.getByText('kabir@mail.example'))).toBeVisible();
     await expect(visible(page.getByText(/^custom · password · error: /))).toBeVisible();
-    // The entry's icon is part of its accessible name, so find it by its text. A menu asked
-    // for while the form's page is still leaving may not open: ask again.
-    const sync = visible(page.getByRole('menuitem').filter({ has: page.getByText('Sync now', { exact: true }) }));
-    await expect(async () => {
-      if (!(await sync.isVisible())) await visible(page.getByRole('button', { name: 'Menu for kabir@mail.example' })).click();
-      await expect(sync).toBeVisible({ timeout: 2000 });
-    }).toPass({ timeout: 20_000 });
-    await shot(page, 'comms', 'connections-menu');
-    await sync.click();
+    await pick(page, page.getByRole('button', { name: 'Menu for kabir@mail.example' }), 'Sync now');
     await expect(visible(page.getByTestId('toast-error'))).toContainText('Mail sync is not set up on this server');
     await shot(page, 'comms', 'connections-dark');
   });

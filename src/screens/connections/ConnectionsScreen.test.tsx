@@ -58,13 +58,15 @@ const open = () =>
   });
 const colorOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style)?.color;
 
-/** Opens a menu and picks an entry once Paper has measured the anchor and shown it. */
+/** Opens a menu and picks an entry once Paper has measured and shown it (asked again if not). */
 async function pick(menuLabel: string, entry: string) {
-  const anchor = await screen.findByLabelText(menuLabel);
-  await act(async () => {
-    fireEvent.press(anchor);
-  });
-  await screen.findByText(entry, {}, { timeout: 5000 });
+  for (let attempt = 0; attempt < 4 && screen.queryByText(entry) === null; attempt++) {
+    const anchor = await screen.findByLabelText(menuLabel);
+    await act(async () => {
+      fireEvent.press(anchor);
+    });
+    await screen.findByText(entry, {}, { timeout: 2000 }).catch(() => null);
+  }
   await act(async () => {
     fireEvent.press(screen.getByText(entry));
   });

@@ -86,6 +86,8 @@ function AccountCard({
           </Text>
         </View>
         <Menu
+          // Remounted on each toggle: a menu whose anchor re-renders while it opens may never show.
+          key={menu ? 'open' : 'shut'}
           visible={menu}
           onDismiss={() => setMenu(false)}
           anchorPosition="bottom"
@@ -288,6 +290,7 @@ export function ConnectionsScreen() {
         title="Smart home"
         trailing={
           <Menu
+            key={homeMenu ? 'open' : 'shut'}
             visible={homeMenu}
             onDismiss={() => setHomeMenu(false)}
             anchorPosition="bottom"

@@ -66,6 +66,8 @@ export function Choice({ label, options, value, onChange, testID }: ChoiceProps)
   const shown = options.find((o) => o.value === value)?.label ?? '';
   return (
     <Menu
+      // Remounted on each toggle: a menu whose anchor re-renders while it opens may never show.
+      key={open ? 'open' : 'shut'}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"

@@ -24,29 +24,28 @@ export function FormField({
   placeholder,
   testID,
 }: FormFieldProps) {
-  const x = useThemeX();
-  const field = fieldProps(x);
   // Addresses and host names are typed as they are: no capitals, no corrections.
   const plain = keyboard !== 'default';
+  // The gap sits on a wrapper: a margin on Paper's input itself shifts the text under the label.
   return (
-    <TextInput
-      {...field}
-      style={[field.style, styles.gap]}
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      placeholder={placeholder}
-      secureTextEntry={secret}
-      keyboardType={keyboard}
-      autoCapitalize={secret || plain ? 'none' : 'sentences'}
-      autoCorrect={!secret && !plain}
-      spellCheck={!secret && !plain}
-      autoComplete={secret ? 'off' : keyboard === 'email-address' ? 'email' : undefined}
-      importantForAutofill={secret ? 'no' : undefined}
-      textContentType={secret ? 'none' : undefined}
-      testID={testID}
-    />
+    <View style={styles.gap}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChange}
+        placeholder={placeholder}
+        secureTextEntry={secret}
+        keyboardType={keyboard}
+        autoCapitalize={secret || plain ? 'none' : 'sentences'}
+        autoCorrect={!secret && !plain}
+        spellCheck={!secret && !plain}
+        autoComplete={secret ? 'off' : keyboard === 'email-address' ? 'email' : undefined}
+        importantForAutofill={secret ? 'no' : undefined}
+        textContentType={secret ? 'none' : undefined}
+        testID={testID}
+      />
+    </View>
   );
 }
 

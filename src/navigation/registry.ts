@@ -2,8 +2,11 @@ import type { ComponentType } from 'react';
 import { screens as activity } from '../screens/activity';
 import { screens as aiCall } from '../screens/aiCall';
 import { screens as automations } from '../screens/automations';
+import { screens as calls } from '../screens/calls';
+import { screens as connections } from '../screens/connections';
 import { screens as gallery } from '../screens/gallery';
 import { screens as home } from '../screens/home';
+import { screens as inbox } from '../screens/inbox';
 import { screens as login } from '../screens/login';
 import { screens as more } from '../screens/more';
 import { screens as notifications } from '../screens/notifications';
@@ -29,4 +32,7 @@ export const routes: Record<string, ComponentType<any>> = {
   ...automations,
   ...activity,
   ...more,
+  ...inbox,
+  ...calls,
+  ...connections,
 };

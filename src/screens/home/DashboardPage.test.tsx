@@ -17,7 +17,7 @@ function Child() {
   useSettleOnRemove(ctx.params);
   return <Button onPress={() => closePage(ctx)}>Close child</Button>;
 }
-const routes = { NotificationsScreen: Child, PendingScreen: Child, AlarmsPage: Child, ComingScreen: Child, AiCallScreen: Child };
+const routes = { NotificationsScreen: Child, PendingScreen: Child, AlarmsPage: Child, InboxScreen: Child, AiCallScreen: Child };
 
 const FULL = {
   ok: true,
@@ -158,7 +158,7 @@ describe('DashboardPage', () => {
     await waitFor(() => expect(screen.queryByTestId('dashboard-approvals')).toBeNull());
   });
 
-  it('a quick action opens its page; one whose screen is not built yet opens the coming page', async () => {
+  it('quick actions open their pages, and Back returns', async () => {
     serve({ ok: true });
     open();
     await screen.findByText('No alarm set');

@@ -20,7 +20,7 @@ import { lineText, spaced } from '../../views/serverText';
 import { ago } from '../../views/time';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { HERO_GRADIENT } from '../more/BriefingPage';
-import { openTarget, type Target } from '../more/coming';
+import { openTarget, type Target } from '../more/target';
 import { activityRows, aiStatus, importantRow, listOf, pendingCount, tasksTrailing, _clean } from './dashboardLogic';
 
 const QUICK: readonly (Target & { icon: IconName })[] = [

@@ -4,8 +4,7 @@ import { Button } from 'react-native-paper';
 import { closePage } from '../../navigation/pages';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { renderScreen } from '../../../test/render';
-import { COMING } from './coming';
-import { ComingScreen } from './ComingScreen';
+import { routes as registered } from '../../navigation/registry';
 import { MENU } from './menu';
 import { MoreScreen } from './MoreScreen';
 
@@ -39,25 +38,20 @@ describe('MoreScreen', () => {
   });
 
   it.each(entries.map((e) => [e.label, e] as const))('"%s" is a button that opens something, and Back returns', async (label, entry) => {
-    renderScreen(<MoreScreen />, { routes: { ...routes, ComingScreen: Target } });
+    renderScreen(<MoreScreen />, { routes });
     fireEvent.press(screen.getByRole('button', { name: label }));
     const target = await screen.findByTestId('target');
-    const expected = COMING.has(entry.route) ? { title: label } : (entry.params ?? {});
-    expect(JSON.parse(target.props.children)).toEqual(expected);
+    expect(JSON.parse(target.props.children)).toEqual(entry.params ?? {});
     fireEvent.press(screen.getByText('Back'));
     await waitFor(() => expect(screen.getByText('Everything')).toBeTruthy());
+  });
+
+  it('opens only pages the app has', () => {
+    expect(entries.filter((e) => !(e.route in registered)).map((e) => e.route)).toEqual([]);
   });
 
   it('fixes the channel of "E-mail" and "WhatsApp" and leaves "Inbox" without one', () => {
     const inbox = entries.filter((e) => e.route === 'InboxScreen').map((e) => [e.label, e.params?.channel]);
     expect(inbox).toEqual([['Inbox', undefined], ['E-mail', 'email'], ['WhatsApp', 'whatsapp']]);
-  });
-});
-
-describe('ComingScreen', () => {
-  it('names the section and says it is coming', () => {
-    renderScreen(<ComingScreen />, { params: { title: 'Settings' } });
-    expect(screen.getByText('Settings')).toBeTruthy();
-    expect(screen.getByText('Coming soon')).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { IconGrid } from '../../views/IconGrid';
 import { useScreen } from '../../views/screen';
-import { openTarget } from './coming';
+import { openTarget } from './target';
 import { entryTestID, MENU } from './menu';
 
 /** The More tab: every other section of the app, in four groups. */

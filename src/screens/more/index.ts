@@ -1,4 +1,3 @@
 import { BriefingPage } from './BriefingPage';
-import { ComingScreen } from './ComingScreen';
 
-export const screens = { BriefingPage, ComingScreen };
+export const screens = { BriefingPage };

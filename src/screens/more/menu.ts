@@ -1,5 +1,5 @@
 import type { IconName } from '../../views/EmptyState';
-import type { Target } from './coming';
+import type { Target } from './target';
 
 export interface MenuEntry extends Target {
   icon: IconName;

@@ -6,6 +6,8 @@ import { closePage } from '../../navigation/pages';
 import { ResourceScreenView } from '../../resource/ResourceScreen';
 import type { ResourceSpec } from '../../resource/ResourceSpec';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { CallsScreen } from '../calls/CallsScreen';
+import { InboxScreen } from '../inbox/InboxScreen';
 import { useThemeX } from '../../theme/useThemeX';
 import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _taskSpec } from './everyday';
 import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
@@ -118,3 +120,7 @@ export const memoryPage = MemoryPage;
 export const alertRulesPage = AlertRulesPage;
 export const tripsPage = TripsPage;
 export const vehiclesPage = VehiclesPage;
+
+// Section entries that open the communication screens.
+export const inboxPage = InboxScreen;
+export const callsPage = CallsScreen;

@@ -1,0 +1,3 @@
+import { CallsScreen } from './CallsScreen';
+
+export const screens = { CallsScreen };

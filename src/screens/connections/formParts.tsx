@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+import { fieldProps } from '../../theme/components';
+import { useThemeX } from '../../theme/useThemeX';
+
+export interface FormFieldProps {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  /** Hidden as typed, no corrections, never offered to autofill or spell check. */
+  secret?: boolean;
+  keyboard?: 'default' | 'email-address' | 'url';
+  placeholder?: string;
+  testID?: string;
+}
+
+export function FormField({
+  label,
+  value,
+  onChange,
+  secret = false,
+  keyboard = 'default',
+  placeholder,
+  testID,
+}: FormFieldProps) {
+  // Addresses and host names are typed as they are: no capitals, no corrections.
+  const plain = keyboard !== 'default';
+  // The gap sits on a wrapper: a margin on Paper's input itself shifts the text under the label.
+  return (
+    <View style={styles.gap}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChange}
+        placeholder={placeholder}
+        secureTextEntry={secret}
+        keyboardType={keyboard}
+        autoCapitalize={secret || plain ? 'none' : 'sentences'}
+        autoCorrect={!secret && !plain}
+        spellCheck={!secret && !plain}
+        autoComplete={secret ? 'off' : keyboard === 'email-address' ? 'email' : undefined}
+        importantForAutofill={secret ? 'no' : undefined}
+        textContentType={secret ? 'none' : undefined}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+export interface ChoiceProps {
+  label: string;
+  options: { label: string; value: string }[];
+  value: string;
+  onChange: (v: string) => void;
+  testID: string;
+}
+
+/** A drop-down as wide as its field. */
+export function Choice({ label, options, value, onChange, testID }: ChoiceProps) {
+  const x = useThemeX();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const shown = options.find((o) => o.value === value)?.label ?? '';
+  return (
+    <Menu
+      // Remounted on each toggle: a menu whose anchor re-renders while it opens may never show.
+      key={open ? 'open' : 'shut'}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={width ? { width } : undefined}
+      anchor={
+        <Pressable
+          onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={`${label}: ${shown}`}
+          testID={testID}
+          style={styles.gap}
+        >
+          <View pointerEvents="none">
+            <TextInput
+              {...fieldProps(x)}
+              label={label}
+              value={shown}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {options.map((o) => (
+        <Menu.Item
+          key={o.value}
+          title={o.label}
+          onPress={() => {
+            setOpen(false);
+            onChange(o.value);
+          }}
+          testID={`${testID}-${o.value}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginBottom: 14 },
+});

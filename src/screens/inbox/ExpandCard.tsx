@@ -1,0 +1,47 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { GlassCard } from '../../views/GlassCard';
+
+export interface ExpandCardProps {
+  /** The always-shown row; tapping it opens and closes the card. */
+  head: ReactNode;
+  /** Built only while the card is open. */
+  body: () => ReactNode;
+  /** What a screen reader says for the head. */
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A card that opens below its head row. Buttons in the body sit outside the head's touch area. */
+export function ExpandCard({ head, body, label, style, testID }: ExpandCardProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <GlassCard style={[styles.card, style]} testID={testID}>
+      <TouchableRipple
+        onPress={() => setOpen((o) => !o)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ expanded: open }}
+        style={styles.head}
+        testID={testID ? `${testID}-head` : undefined}
+      >
+        <View>{head}</View>
+      </TouchableRipple>
+      {open ? <View style={styles.body}>{body()}</View> : null}
+    </GlassCard>
+  );
+}
+
+/** Text of a JSON value: null and absent as "". */
+export function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+const styles = StyleSheet.create({
+  // The head takes the card's padding itself, so all of it is the touch area.
+  card: { marginVertical: 5 },
+  head: { margin: -16, padding: 16 },
+  body: { marginTop: 12, gap: 10 },
+});

@@ -1,0 +1,3 @@
+import { InboxScreen } from './InboxScreen';
+
+export const screens = { InboxScreen };

@@ -3,7 +3,11 @@ import { Api } from './api/Api';
 import { PersonalApp, startUp } from './main';
 import { Notifier } from './notify/Notifier';
 import { onSessionExpired } from './sessionExpiry';
+import { setSystemBars } from './platform/systemBars';
 import { AppState } from './state/AppState';
+import { AppTheme } from './theme/AppTheme';
+
+jest.mock('./platform/systemBars', () => ({ setSystemBars: jest.fn() }));
 
 // The screens are not under test here: two stand-ins that show their name and the theme.
 jest.mock('./navigation/registry', () => {
@@ -78,5 +82,16 @@ describe('PersonalApp', () => {
     Api.instance.token = 'tok';
     await act(() => state.setTheme('light'));
     expect(screen.getByText('LoginScreen light')).toBeTruthy();
+  });
+
+  it('the system bars follow the theme', async () => {
+    const state = AppState.resetForTests();
+    const bars = jest.mocked(setSystemBars);
+    bars.mockClear();
+    render(<PersonalApp />);
+    await screen.findByText('LoginScreen dark');
+    expect(bars).toHaveBeenLastCalledWith({ background: AppTheme.dark.canvas, dark: true });
+    await act(() => state.setTheme('light'));
+    expect(bars).toHaveBeenLastCalledWith({ background: AppTheme.light.canvas, dark: false });
   });
 });

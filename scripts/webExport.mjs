@@ -21,7 +21,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
 ];
-const SKIP = new Set(['node_modules', 'android', 'ios', '.DS_Store']);
+const SKIP = new Set(['node_modules', 'android', 'ios', 'generated', '.DS_Store']);
 const STAMP = '.export-stamp.json';
 
 function listInputs(p, out) {

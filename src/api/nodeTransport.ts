@@ -155,11 +155,23 @@ function nodeClient(config: ClientConfig): WayClient {
 
         let settled = false;
         let connectTimer: ReturnType<typeof setTimeout> | undefined;
+        // One abort listener spans the answer and its body; it goes when either has failed or
+        // the body is in.
+        let res: http.IncomingMessage | null = null;
+        const onAbort = () => {
+          const reason = abortReason(signal);
+          if (res) res.destroy(reason);
+          else {
+            fail(reason);
+            req.destroy();
+          }
+        };
+        const unlisten = () => signal.removeEventListener('abort', onAbort);
         const fail = (error: unknown) => {
           clearTimeout(connectTimer);
           if (settled) return;
           settled = true;
-          signal.removeEventListener('abort', onAbort);
+          unlisten();
           reject(signal.aborted ? abortReason(signal) : classifyNodeError(error));
         };
 
@@ -176,10 +188,6 @@ function nodeClient(config: ClientConfig): WayClient {
           reject(error);
           return;
         }
-        const onAbort = () => {
-          fail(abortReason(signal));
-          req.destroy();
-        };
         signal.addEventListener('abort', onAbort, { once: true });
 
         if (config.address && config.connectTimeoutMs) {
@@ -192,28 +200,25 @@ function nodeClient(config: ClientConfig): WayClient {
           });
         }
         req.on('error', fail);
-        req.on('response', (res) => {
+        req.on('response', (answer) => {
           clearTimeout(connectTimer);
           if (settled) {
-            res.destroy();
+            answer.destroy();
             return;
           }
           settled = true;
-          // The body is read at once; the request's abort listener stays on until it is in.
-          const body = readAll(res);
-          const onBodyAbort = () => res.destroy(abortReason(signal));
-          signal.removeEventListener('abort', onAbort);
-          signal.addEventListener('abort', onBodyAbort, { once: true });
-          const ended = () => signal.removeEventListener('abort', onBodyAbort);
-          body.then(ended, ended);
-          const headersOf = lazyHeaders(res);
+          res = answer;
+          // The body is read at once, so it never waits in the socket for the caller.
+          const body = readAll(answer);
+          body.then(unlisten, unlisten);
+          const headersOf = lazyHeaders(answer);
           resolve({
-            status: res.statusCode ?? 0,
+            status: answer.statusCode ?? 0,
             get headers() {
               return headersOf();
             },
             readBody: (bodySignal) =>
-              bodySignal === signal ? body : untilAborted(body, bodySignal, () => res.destroy()),
+              bodySignal === signal ? body : untilAborted(body, bodySignal, () => answer.destroy()),
           });
         });
         req.end(payload);

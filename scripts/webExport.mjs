@@ -1,7 +1,8 @@
 // Exports the web app into a folder, skipping the work when nothing that goes into it changed:
 // a stamp of the inputs (every source file's path, size and time, and the build settings) is
-// kept next to the export. Metro's cache is cleared only when the settings changed, since it
-// keeps the app config (and with it the server origin) from the last build.
+// kept next to the export. Metro's cache keeps the app config (and with it the server origin)
+// of the build that filled it, so each set of settings and app config gets a cache of its own:
+// a change of port builds into a fresh cache, going back to an earlier one finds its cache warm.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -48,6 +49,33 @@ export function sourcesHash() {
   return crypto.createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 
+const CACHES = path.join(root, 'node_modules/.cache/velory-metro');
+const KEEP_CACHES = 4;
+
+/** The Metro cache folder for these settings and this app config; the oldest others go. */
+function metroCache(settings) {
+  const h = crypto.createHash('sha256').update(JSON.stringify(settings));
+  for (const f of ['app.config.ts', 'package.json', 'metro.config.js']) {
+    try {
+      h.update(fs.readFileSync(path.join(root, f)));
+    } catch {
+      // A missing file counts as empty.
+    }
+  }
+  const dir = path.join(CACHES, h.digest('hex').slice(0, 16));
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  const others = fs
+    .readdirSync(CACHES)
+    .map((name) => ({ name, t: fs.statSync(path.join(CACHES, name)).mtimeMs }))
+    .sort((a, b) => b.t - a.t);
+  for (const { name } of others.slice(KEEP_CACHES)) {
+    fs.rmSync(path.join(CACHES, name), { recursive: true, force: true });
+  }
+  return dir;
+}
+
 function readStamp(outDir) {
   try {
     if (!fs.existsSync(path.join(outDir, 'index.html'))) return null;
@@ -79,18 +107,18 @@ export function exportWeb(outDir, env = {}, extraArgs = [], opts = {}) {
     say(`Web app in ${where} is up to date.`);
     return false;
   }
-  const clear = !old || JSON.stringify(old.settings) !== JSON.stringify(settings);
   say(`Exporting the web app into ${where} ...`);
   const started = Date.now();
   const r = spawnSync(
     path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : []), ...extraArgs],
+    ['export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, ...env, CI: '1' },
+      // Metro keeps its cache under TMPDIR; a caller that gives one keeps it.
+      env: { ...process.env, TMPDIR: env.TMPDIR ?? metroCache(settings), ...env, CI: '1' },
     },
   );
   if (r.status !== 0) {

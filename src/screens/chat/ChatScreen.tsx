@@ -304,6 +304,10 @@ export function ChatScreen() {
           data={newestFirst(s.messages)}
           renderItem={renderBubble}
           keyExtractor={keyOf}
+          // A few screens of bubbles around the view: a long chat keeps few mounted.
+          initialNumToRender={15}
+          maxToRenderPerBatch={10}
+          windowSize={7}
           ListHeaderComponent={
             s.busy ? (
               <ActivityIndicator size="small" style={styles.spinner} testID="chat-busy" />

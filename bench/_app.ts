@@ -114,6 +114,8 @@ export async function benchApp(): Promise<BenchApp> {
     },
     async loggedIn(mobile: string) {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      // A step that cannot happen fails the bench instead of holding it forever.
+      page.setDefaultTimeout(60_000);
       if (process.env.BENCH_DEBUG) page.on('pageerror', (e) => console.log('page error:', String(e).slice(0, 300)));
       await page.goto(`${origin}/`);
       await page.getByTestId('mobile-input').fill(mobile);

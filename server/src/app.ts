@@ -23,10 +23,12 @@ import { registerAgentRoutes } from './routes/agent';
 import { registerCallRoutes } from './routes/calls';
 import { registerMessageRoutes } from './routes/messages';
 import { registerConnectionRoutes } from './routes/connections';
+import { API_ROOT } from '../../contract';
 import './tools/core';
 import './tools/comms';
 
-export const API_ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
+// The root path is part of the wire contract the app shares.
+export { API_ROOT };
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -13,6 +13,7 @@ import { contentSecurityPolicy, NO_CACHE, registerWeb } from './web';
 import { MAX_BODY_DEPTH } from './lib/validate';
 import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
+import { requireSessions } from './session';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMeRoutes } from './routes/me';
 import { registerRecordRoutes } from './routes/records';
@@ -229,6 +230,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   app.register(
     async (api) => {
+      requireSessions(api, ctx);
       registerAuthRoutes(api, ctx);
       registerMeRoutes(api, ctx);
       registerRecordRoutes(api, ctx);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { bodyOf, bool, checkFreeJson, idParam, parseJson, str } from '../lib/validate';
 import { getTool, listTools, runTool } from '../tools/registry';
 
@@ -17,14 +17,13 @@ interface PendingRow {
 
 export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/tools', async (req) => {
-    requireUser(ctx, req);
     return {
       tools: listTools().map((t) => ({ name: t.name, title: t.title, description: t.description, area: t.area, level: t.level })),
     };
   });
 
   app.post<{ Params: { tool: string } }>('/actions/:tool', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const name = req.params.tool;
     if (!getTool(name)) throw new HttpError(404, `There is no action called ${name.replace(/_/g, ' ')}.`, 'unknown_tool');
     const b = bodyOf(req);
@@ -54,7 +53,7 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): 
   };
 
   app.get('/pending', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const rows = ctx.db
       .prepare("SELECT * FROM pending WHERE user_id = ? AND status = 'waiting' AND expires > ? ORDER BY id DESC")
       .all(userId, ctx.clock.now()) as PendingRow[];
@@ -64,7 +63,7 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post<{ Params: { id: string } }>('/pending/:id/confirm', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const pin = str(b, 'pin', { max: 20 });
     const row = loadPending(userId, req.params.id);
@@ -86,7 +85,7 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post<{ Params: { id: string } }>('/pending/:id/cancel', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     bodyOf(req);
     const row = loadPending(userId, req.params.id);
     ctx.db.prepare("UPDATE pending SET status = 'cancelled' WHERE id = ? AND status = 'waiting'").run(row.id);

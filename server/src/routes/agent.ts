@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type ServerContext } from '../context';
+import { HttpError, type ServerContext } from '../context';
 import { bodyOf, bool, int, str } from '../lib/validate';
 import { runTurn } from '../agent/engine';
 
@@ -8,7 +8,7 @@ const TURN_KEYS = ['text', 'voice', 'conversation_id', 'call_id', 'temporary'];
 // Pending confirm/cancel are served by the actions routes; this unit serves the turn itself.
 export function registerAgentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/agent/turn', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     for (const k of Object.keys(b)) {
       if (!TURN_KEYS.includes(k)) throw new HttpError(400, `Unknown field ${k} in the turn.`, 'unknown_key');

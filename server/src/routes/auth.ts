@@ -3,6 +3,7 @@ import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from
 import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
 import { audit, claimAttempt } from '../tools/registry';
+import { PUBLIC } from '../session';
 import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, userObject } from '../users';
 
 export const OTP_TTL = 10 * 60;
@@ -80,7 +81,8 @@ function device(b: Json): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const limited = ctx.config.rateLimitAuth > 0 ? { config: { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } } : {};
+  // Every auth route is reached without a session; all but log-out are rate limited per client.
+  const limited = { config: { ...PUBLIC.config, ...(ctx.config.rateLimitAuth > 0 ? { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } : {}) } };
 
   app.post('/auth/login', limited, async (req) => {
     const b = bodyOf(req);
@@ -163,7 +165,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return {};
   });
 
-  app.post('/auth/logout', async (req: FastifyRequest) => {
+  app.post('/auth/logout', PUBLIC, async (req: FastifyRequest) => {
     const b = bodyOf(req);
     const everywhere = bool(b, 'everywhere') ?? false;
     const token = bearerToken(req);

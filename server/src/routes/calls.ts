@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { idParam, parseJson, queryOf } from '../lib/validate';
 import { endAppCall, startAppCall } from '../agent/calls';
 
@@ -56,12 +56,12 @@ export function listCalls(ctx: ServerContext, userId: number, q: string): Json[]
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/calls', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     return { items: listCalls(ctx, userId, queryOf(req).q ?? '') };
   });
 
   app.delete('/calls/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'call');
     const r = ctx.db.prepare('DELETE FROM calls WHERE id = ? AND user_id = ?').run(id, userId);
     if (r.changes === 0) throw new HttpError(404, 'That call was not found.', 'not_found');
@@ -71,12 +71,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post('/calls/app/start', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     return startAppCall(ctx, userId);
   });
 
   app.post('/calls/app/:id/end', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'call');
     return endAppCall(ctx, userId, id);
   });

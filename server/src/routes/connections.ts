@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
 import { parseConnectionUrl } from '../connectors/http';
@@ -9,6 +9,7 @@ import { handleIncoming } from '../connectors/inbound';
 import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
 import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
 import { secretBoxFor } from '../connectors/secretBox';
+import { PUBLIC } from '../session';
 
 const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
   gmail: { imap: 'imap.gmail.com', smtp: 'smtp.gmail.com' },
@@ -113,13 +114,13 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     (ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[]).map(accountItem);
 
   app.get('/email/accounts', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const configured = oauthProviders(ctx);
     return { items: accountsOf(userId), oauth: { google: !!configured.google, microsoft: !!configured.microsoft } };
   });
 
   app.post('/email/accounts', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     for (const k of Object.keys(b)) {
       if (!['provider', 'address', 'password', 'imap_host', 'smtp_host'].includes(k)) {
@@ -165,7 +166,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.delete('/email/accounts/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'e-mail account');
     const r = ctx.db.prepare('DELETE FROM email_accounts WHERE id = ? AND user_id = ?').run(id, userId);
     if (r.changes === 0) throw new HttpError(404, 'That e-mail account was not found.', 'not_found');
@@ -174,7 +175,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post('/email/sync', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     bodyOf(req);
     const rows = ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[];
     if (rows.length === 0) throw new HttpError(400, 'No e-mail account is connected yet.', 'no_accounts');
@@ -216,7 +217,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.get('/email/oauth/:provider/start', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const provider = String((req.params as Json).provider ?? '');
     const address = (queryOf(req).address ?? '').trim();
     if (address.length > 254) throw new HttpError(400, 'The e-mail address is too long.', 'too_long');
@@ -225,7 +226,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
 
   // The provider sends the browser here; the one-time state names the user, so no log-in header is needed.
   // The query carries the one-time code: keep it out of the request log.
-  app.get('/email/oauth/:provider/callback', { logLevel: 'warn' }, async (req, reply) => {
+  app.get('/email/oauth/:provider/callback', { ...PUBLIC, logLevel: 'warn' }, async (req, reply) => {
     const q = queryOf(req);
     const sign = takeOAuthState(ctx, q.state ?? '');
     if (!sign || sign.provider !== String((req.params as Json).provider ?? '')) {
@@ -257,13 +258,13 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   const integrationsOf = (userId: number) => ctx.db.prepare('SELECT * FROM integrations WHERE user_id = ? ORDER BY id').all(userId) as IntegrationRow[];
 
   app.get('/integrations', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const base = `${publicOrigin(req)}${apiRoot(req, '/integrations')}`;
     return { items: integrationsOf(userId).map((r) => integrationItem(r, base)), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
   });
 
   app.post('/integrations', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     for (const k of Object.keys(b)) {
       if (!['kind', 'name', 'config'].includes(k)) throw new HttpError(400, `Unknown field ${k} for an integration.`, 'unknown_key');
@@ -303,7 +304,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.delete('/integrations/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'connection');
     const r = ctx.db.prepare('DELETE FROM integrations WHERE id = ? AND user_id = ?').run(id, userId);
     if (r.changes === 0) throw new HttpError(404, 'That connection was not found.', 'not_found');
@@ -321,7 +322,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
         : undefined;
 
     // The path holds the hook key and Meta puts the verify token in the query: no request log lines here.
-    hooks.get('/webhooks/whatsapp/:key', { logLevel: 'warn' }, async (req, reply) => {
+    hooks.get('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn' }, async (req, reply) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const q = queryOf(req);
@@ -332,7 +333,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
     });
 
-    hooks.post('/webhooks/whatsapp/:key', { logLevel: 'warn' }, async (req) => {
+    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn' }, async (req) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';

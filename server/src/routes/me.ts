@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { hashSecret, verifySecret } from '../lib/secrets';
 import { bodyOf, hasKey, reqStr, str } from '../lib/validate';
 import { audit } from '../tools/registry';
@@ -135,10 +135,10 @@ async function checkOwnPassword(ctx: ServerContext, userId: number, password: st
 export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const limited = ctx.config.rateLimitAuth > 0 ? { config: { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } } : {};
 
-  app.get('/me', async (req) => ({ user: userObject(ctx, requireUser(ctx, req)) }));
+  app.get('/me', async (req) => ({ user: userObject(ctx, req.userId) }));
 
   app.put('/me', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const current = profileOf(userRow(ctx, userId));
     const changes = profileChanges(bodyOf(req), current);
     ctx.db.prepare('UPDATE users SET profile = ?, updated = ? WHERE id = ?').run(JSON.stringify({ ...current, ...changes }), ctx.clock.now(), userId);
@@ -146,7 +146,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post('/me/pin', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const password = reqStr(b, 'password', 200);
     const pin = reqStr(b, 'pin', 20).trim();
@@ -158,7 +158,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post('/me/password', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const oldPassword = reqStr(b, 'old_password', 200);
     const newPassword = str(b, 'new_password', { max: 200 }) ?? '';
@@ -176,7 +176,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post('/me/delete-data', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const what = reqStr(b, 'what', 40);
     const password = reqStr(b, 'password', 200);
@@ -188,7 +188,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete('/me', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const password = reqStr(bodyOf(req), 'password', 200);
     await checkOwnPassword(ctx, userId, password);
     ctx.db.transaction(() => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { bodyOf, idParam, queryOf } from '../lib/validate';
 
 const CHANNELS = ['email', 'whatsapp', 'sms', 'call'];
@@ -56,12 +56,12 @@ export function listMessages(ctx: ServerContext, userId: number, q: Record<strin
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/messages', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     return { items: listMessages(ctx, userId, queryOf(req)) };
   });
 
   app.put('/messages/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'message');
     const body = bodyOf(req);
     for (const key of Object.keys(body)) {

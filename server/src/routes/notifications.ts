@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type ServerContext } from '../context';
+import { HttpError, type ServerContext } from '../context';
 import { bodyOf, int, queryOf } from '../lib/validate';
 
 interface NRow {
@@ -16,7 +16,7 @@ const shape = (r: NRow) => ({ id: r.id, title: r.title, body: r.body, kind: r.ki
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/notifications', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const q = queryOf(req);
     const unread = (ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read = 0').get(userId) as { n: number }).n;
     if (q.since !== undefined) {
@@ -32,7 +32,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   app.post('/notifications/read', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const id = int(b, 'id', { min: 1 });
     if (id === undefined) {

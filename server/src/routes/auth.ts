@@ -4,7 +4,7 @@ import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, six
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
 import { audit, claimAttempt } from '../tools/registry';
 import { PUBLIC } from '../session';
-import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, userObject } from '../users';
+import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, setPasswordHash, userObject } from '../users';
 
 export const OTP_TTL = 10 * 60;
 export const OTP_MAX_TRIES = 5;
@@ -157,10 +157,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = findUserByMobile(ctx, row.mobile);
     if (!user) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
     const hash = await hashSecret(newPassword);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(hash, ctx.clock.now(), user.id);
-      ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(user.id);
-    })();
+    setPasswordHash(ctx, user.id, hash);
     audit(ctx, user.id, 'password_reset', 'Password reset with a one-time code; all devices logged out');
     return {};
   });

@@ -5,6 +5,7 @@ import { hasKey, queryOf } from '../lib/validate';
 import { addDays, startOfDay, whenText } from '../lib/when';
 import { allRecords, recordsWhere, toItem, type RecordRow } from '../records';
 import { userObject } from '../users';
+import { recentAudit, recentExecutions } from '../data/activity';
 
 const s = (v: unknown) => (typeof v === 'string' ? v : '');
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -240,9 +241,7 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/executions', async (req) => {
     const { userId } = req;
-    const list = ctx.db
-      .prepare('SELECT id, tool, status, message, source, created FROM executions WHERE user_id = ? ORDER BY id DESC LIMIT 200')
-      .all(userId) as { id: number; tool: string; status: string; message: string; source: string; created: number }[];
+    const list = recentExecutions(ctx, userId);
     return {
       items: list.map((e) => ({
         id: e.id,
@@ -258,12 +257,7 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/audit', async (req) => {
     const { userId } = req;
-    const list = ctx.db.prepare('SELECT id, action, detail, created FROM audit WHERE user_id = ? ORDER BY id DESC LIMIT 200').all(userId) as {
-      id: number;
-      action: string;
-      detail: string;
-      created: number;
-    }[];
+    const list = recentAudit(ctx, userId);
     return { items: list.map((a) => ({ id: a.id, action: a.action, at: a.created, detail: a.detail })) };
   });
 }

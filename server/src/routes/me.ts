@@ -6,7 +6,6 @@ import { audit } from '../tools/registry';
 import { checkPassword, issueToken, profileOf, saveProfile, setPasswordHash, setPinHash, userObject, userRow } from '../users';
 import { DELETABLE, deleteAccount, deleteData } from '../data/erase';
 
-
 const TEXT_KEYS: Record<string, number> = {
   name: 80,
   city: 80,

@@ -64,6 +64,11 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     scryptN: SCRYPT_N,
     tokenIdleSeconds: 90 * 86400,
     cspConnect: [],
+    publicUrl: '',
+    oauthClients: {},
+    whatsappGateway: 'dev',
+    whatsappGraphUrl: '',
+    secretKey: '',
     ...over,
   };
 }
@@ -151,7 +156,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     clock: opts.clock ?? systemClock,
     log: app.log,
     config,
-    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log) },
+    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log), comms: {}, mail: null },
+    memory: { oauthStates: new Map(), oauthTokenUrls: {}, privateTranscripts: new Map() },
   };
   app.decorate('ctx', ctx);
 

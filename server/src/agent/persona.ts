@@ -4,12 +4,10 @@ import { profileOf, userRow } from '../users';
 import { langOf, type Lang } from './say';
 import type { TimeEnv } from './time';
 
-/** Minutes east of UTC for spoken times: VELORY_TZ_OFFSET_MIN, else this machine's zone. */
+/** Minutes east of UTC for spoken times: the configured offset, else this machine's zone. */
 export function timeEnv(ctx: ServerContext): TimeEnv {
   const now = ctx.clock.now();
-  const fromEnv = process.env.VELORY_TZ_OFFSET_MIN;
-  const tz = fromEnv !== undefined && /^-?[0-9]{1,4}$/.test(fromEnv) ? Number(fromEnv) : -new Date(now * 1000).getTimezoneOffset();
-  return { now, tzOffsetMin: tz };
+  return { now, tzOffsetMin: ctx.config.tzOffsetMin ?? -new Date(now * 1000).getTimezoneOffset() };
 }
 
 export interface Persona {

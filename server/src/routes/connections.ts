@@ -59,8 +59,8 @@ function apiRoot(req: FastifyRequest, marker: string): string {
   return i >= 0 ? path.slice(0, i) : '';
 }
 
-function publicOrigin(req: FastifyRequest): string {
-  const configured = process.env.VELORY_PUBLIC_URL?.trim();
+function publicOrigin(ctx: ServerContext, req: FastifyRequest): string {
+  const configured = ctx.config.publicUrl.trim();
   if (configured) return configured.replace(/\/+$/, '');
   return `${req.protocol}://${req.headers.host ?? '127.0.0.1:8787'}`;
 }
@@ -204,7 +204,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     const provider = String((req.params as Json).provider ?? '');
     const address = (queryOf(req).address ?? '').trim();
     if (address.length > 254) throw new HttpError(400, 'The e-mail address is too long.', 'too_long');
-    return oauthStart(ctx, userId, provider, address, `${publicOrigin(req)}${apiRoot(req, '/email/oauth/')}`);
+    return oauthStart(ctx, userId, provider, address, `${publicOrigin(ctx, req)}${apiRoot(req, '/email/oauth/')}`);
   });
 
   // The provider sends the browser here; the one-time state names the user, so no log-in header is needed.
@@ -236,7 +236,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.get('/integrations', async (req) => {
     const { userId } = req;
-    const base = `${publicOrigin(req)}${apiRoot(req, '/integrations')}`;
+    const base = `${publicOrigin(ctx, req)}${apiRoot(req, '/integrations')}`;
     return { items: integrationsOf(userId).map((r) => integrationItem(r, base)), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
   });
 
@@ -274,7 +274,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     const { clear, sealed } = sealConfig(ctx, k, config);
     const hookKey = k === 'whatsapp_cloud' ? randomBytes(18).toString('base64url') : null;
     const row = insertIntegration(ctx, userId, { kind: k, name, clear, sealed, hookKey });
-    return { item: integrationItem(row, `${publicOrigin(req)}${apiRoot(req, '/integrations')}`) };
+    return { item: integrationItem(row, `${publicOrigin(ctx, req)}${apiRoot(req, '/integrations')}`) };
   });
 
   app.delete('/integrations/:id', async (req) => {

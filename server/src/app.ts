@@ -11,6 +11,7 @@ import { openDb } from './db/migrate';
 import { redactUrl, requestSerializer } from './log';
 import { contentSecurityPolicy, NO_CACHE, registerWeb } from './web';
 import { MAX_BODY_DEPTH } from './lib/validate';
+import { schemaError } from './lib/bodySchema';
 import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
 import { requireSessions } from './session';
@@ -149,6 +150,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     },
     // Ids in paths are validated by the handlers; keep the router forgiving about slashes.
     routerOptions: { ignoreTrailingSlash: true },
+    // Body schemas check, never change: no coercion, no dropped keys, no defaults.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   const db = opts.db ?? openDb(opts.dbFile ?? ':memory:');
   const ctx: ServerContext = {
@@ -177,6 +180,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if ((err as FastifyError).validation) err = schemaError(err as FastifyError, req.routeOptions.config?.unknownKey);
     if (err instanceof HttpError) {
       return reply.status(err.status).send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
     }

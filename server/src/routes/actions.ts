@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, type Json, type ServerContext } from '../context';
 import { bodyOf, bool, checkFreeJson, idParam, parseJson, str } from '../lib/validate';
 import { getTool, listTools, runTool } from '../tools/registry';
+import { knownKeys } from '../lib/bodySchema';
 import { listWaiting, loadWaiting, moveFromWaiting, setPendingStatus, type PendingRow } from '../data/pending';
 
 export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -11,14 +12,11 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServerContext): 
     };
   });
 
-  app.post<{ Params: { tool: string } }>('/actions/:tool', async (req) => {
+  app.post<{ Params: { tool: string } }>('/actions/:tool', knownKeys(['args', 'confirm', 'pin'], (k) => `Unknown field ${k} in the action request.`), async (req) => {
     const { userId } = req;
     const name = req.params.tool;
     if (!getTool(name)) throw new HttpError(404, `There is no action called ${name.replace(/_/g, ' ')}.`, 'unknown_tool');
     const b = bodyOf(req);
-    for (const k of Object.keys(b)) {
-      if (!['args', 'confirm', 'pin'].includes(k)) throw new HttpError(400, `Unknown field ${k} in the action request.`, 'unknown_key');
-    }
     const args = b.args === undefined || b.args === null ? {} : b.args;
     if (typeof args !== 'object' || Array.isArray(args)) throw new HttpError(400, 'The action arguments must be an object.', 'bad_type');
     checkFreeJson(args, 'action arguments', 64 * 1024);

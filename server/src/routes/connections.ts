@@ -10,6 +10,7 @@ import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connecto
 import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
 import { secretBoxFor } from '../connectors/secretBox';
 import { PUBLIC } from '../session';
+import { knownKeys } from '../lib/bodySchema';
 import { deleteOwned } from '../data/owned';
 import {
   accountRows,
@@ -120,14 +121,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     return { items: accountsOf(userId), oauth: { google: !!configured.google, microsoft: !!configured.microsoft } };
   });
 
-  app.post('/email/accounts', async (req) => {
+  app.post('/email/accounts', knownKeys(['provider', 'address', 'password', 'imap_host', 'smtp_host'], (k) => `Unknown field ${k} for an e-mail account.`), async (req) => {
     const { userId } = req;
     const b = bodyOf(req);
-    for (const k of Object.keys(b)) {
-      if (!['provider', 'address', 'password', 'imap_host', 'smtp_host'].includes(k)) {
-        throw new HttpError(400, `Unknown field ${k} for an e-mail account.`, 'unknown_key');
-      }
-    }
     const provider = textField(b.provider ?? '', 'provider', 20);
     if (!Object.prototype.hasOwnProperty.call(PROVIDERS, provider)) {
       throw new HttpError(400, 'Please choose a provider: gmail, outlook, yahoo, zoho, rediff or custom.', 'bad_value');
@@ -240,12 +236,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     return { items: integrationsOf(userId).map((r) => integrationItem(r, base)), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
   });
 
-  app.post('/integrations', async (req) => {
+  app.post('/integrations', knownKeys(['kind', 'name', 'config'], (k) => `Unknown field ${k} for an integration.`), async (req) => {
     const { userId } = req;
     const b = bodyOf(req);
-    for (const k of Object.keys(b)) {
-      if (!['kind', 'name', 'config'].includes(k)) throw new HttpError(400, `Unknown field ${k} for an integration.`, 'unknown_key');
-    }
     const kind = textField(b.kind ?? '', 'kind', 40);
     if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind)) {
       throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, type Json, type ServerContext } from '../context';
 import { bodyOf, idParam, queryOf } from '../lib/validate';
 import { listMessages, setHandled } from '../data/messages';
+import { knownKeys } from '../lib/bodySchema';
 
 export type { MessageItem } from '../data/messages';
 
@@ -11,13 +12,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     return { items: listMessages(ctx, userId, queryOf(req)) };
   });
 
-  app.put('/messages/:id', async (req) => {
+  app.put('/messages/:id', knownKeys(['handled'], (k) => `A message has no field called ${k} that can be changed.`), async (req) => {
     const { userId } = req;
     const id = idParam((req.params as Json).id, 'message');
     const body = bodyOf(req);
-    for (const key of Object.keys(body)) {
-      if (key !== 'handled') throw new HttpError(400, `A message has no field called ${key} that can be changed.`, 'unknown_key');
-    }
     const h = body.handled;
     if (h === undefined || h === null) throw new HttpError(400, 'Please give handled (true or false).', 'missing_field');
     if (typeof h !== 'boolean' && h !== 0 && h !== 1) throw new HttpError(400, 'The handled value must be true or false.', 'bad_type');

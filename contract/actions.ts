@@ -7,6 +7,8 @@ export const ACTION_STATUSES = [
   'FAILED',
   'REQUIRES_CONFIRMATION',
   'REFUSED',
+  // The answer of a cancelled pending action.
+  'CANCELLED',
 ] as const;
 export type ActionStatus = (typeof ACTION_STATUSES)[number];
 

@@ -1,5 +1,5 @@
 // The server's record table and the shared wire contract describe the same kinds.
-import { RECORD_KINDS, SERVER_KEPT_KEYS } from '../../contract';
+import { ACTION_STATUSES, RECORD_KINDS, SERVER_KEPT_KEYS } from '../../contract';
 import { PATHS } from '../src/records';
 
 describe('record kinds match the contract', () => {
@@ -42,5 +42,28 @@ describe('record kinds match the contract', () => {
     for (const kind of Object.values(RECORD_KINDS)) {
       for (const key of SERVER_KEPT_KEYS) expect(Object.keys(kind.fields)).not.toContain(key);
     }
+  });
+});
+
+describe('action statuses match the contract', () => {
+  it('every status word the server writes into a result is one the contract names', () => {
+    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const path = jest.requireActual<typeof import('node:path')>('node:path');
+    const seen = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (file.endsWith('.ts')) {
+          for (const m of fs.readFileSync(file, 'utf8').matchAll(/status: '([A-Z_]{4,})'/g))
+            seen.add(m[1]);
+        }
+      }
+    };
+    walk(path.join(__dirname, '../src'));
+    expect(seen.size).toBeGreaterThan(3);
+    expect([...seen].filter((s) => !(ACTION_STATUSES as readonly string[]).includes(s))).toEqual(
+      [],
+    );
   });
 });

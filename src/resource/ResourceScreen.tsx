@@ -16,6 +16,8 @@ import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { usePullRefresh } from '../views/usePullRefresh';
+import { BackAction } from '../views/BackAction';
+import { DECORATIVE } from '../views/TextField';
 
 /** The route page: a full-screen list of the record kind named in the params. */
 export function ResourceScreen() {
@@ -92,7 +94,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
             placeholder="Search"
             value={search}
             onChangeText={setSearch}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<TextInput.Icon icon="magnify" {...DECORATIVE} />}
             keyboardType="default"
             dense
             style={styles.search}
@@ -138,7 +140,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   return (
     <View style={styles.flex} testID="resource-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title={spec.title} />
       </Appbar.Header>
       {body}
@@ -186,7 +188,7 @@ const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileP
           {/* The menu button sits beside the pressable area, so its taps never open the form. */}
           <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
             <View style={[styles.badge, { backgroundColor: withAlpha(scheme.primary, 36) }]}>
-              <MaterialCommunityIcons name={spec.icon} size={20} color={scheme.primary} />
+              <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={scheme.primary} />
             </View>
             <View style={styles.flex}>
               <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
@@ -203,11 +205,13 @@ const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileP
             menuButton
           ) : (
             <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton}>
-              {actions.map((a) => (
-                <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
-              ))}
-              <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
-              <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+              <View role="menu">
+                {actions.map((a) => (
+                  <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
+                ))}
+                <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
+                <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+              </View>
             </Menu>
           )}
         </View>

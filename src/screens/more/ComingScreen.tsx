@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 import { closePage } from '../../navigation/pages';
 import { EmptyState } from '../../views/EmptyState';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { BackAction } from '../../views/BackAction';
 
 /** Stands in for a section whose screen is not in this build yet, so no entry is a dead tap. */
 export function ComingScreen() {
@@ -12,7 +13,7 @@ export function ComingScreen() {
   return (
     <View style={styles.flex} testID="coming-screen">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.center}>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { api, DEMO, expect, freshMobile, logIn, newAccount, openApp, readOtp, test } from './support/fixtures';
+import { api, DEMO, expect, freshMobile, logIn, newAccount, openApp, readOtp, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const SESSION_ENDED = 'Your session has ended. Please log in again.';
 const PASSWORD = 'abcd1234';
@@ -20,6 +21,7 @@ test.describe('account', () => {
     const mobile = freshMobile();
     await openApp(page);
     await page.getByText('New here? Create an account').click();
+    await expectAccessible(page, 'registration');
     await page.getByTestId('name-input').fill('Meera');
     await page.getByTestId('mobile-input').fill(mobile);
     await page.getByTestId('password-input').fill(PASSWORD);
@@ -27,6 +29,7 @@ test.describe('account', () => {
     const line = page.getByTestId('code-line');
     await expect(line).toBeVisible();
     await expect(line).toHaveText(/code/);
+    await expectAccessible(page, 'registration code step');
     const otp = await readOtp(serverDataDir, mobile);
     await page.getByTestId('code-input').fill(otp);
     await page.getByText('Verify and create account').click();
@@ -36,6 +39,63 @@ test.describe('account', () => {
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
   });
+
+  test('resets a forgotten password with the code and logs in with the new one', async ({ page, request, serverDataDir }) => {
+    const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Dev' });
+    await openApp(page);
+    await page.getByText('Forgot password?', { exact: true }).click();
+    await expect(page.getByTestId('forgot-screen')).toBeVisible();
+    await expectAccessible(page, 'reset password');
+    await page.getByTestId('forgot-mobile').fill(mobile);
+    await page.getByTestId('forgot-button').click();
+    await expect(page.getByTestId('forgot-code')).toBeVisible();
+    await expectAccessible(page, 'reset password code step');
+    await page.getByTestId('forgot-code').fill(await readOtp(serverDataDir, mobile));
+    await page.getByTestId('forgot-password').fill('wxyz9876');
+    await page.getByTestId('forgot-button').click();
+    await expect(page.getByText('Password changed. Please log in.')).toBeVisible();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await page.getByTestId('mobile-input').fill(mobile);
+    await page.getByTestId('password-input').fill('wxyz9876');
+    await page.getByTestId('submit-button').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  for (const scheme of ['dark', 'light'] as const) {
+    test(`pictures of log-in, its busy button and reset password (${scheme})`, async ({ page }) => {
+      await page.addInitScript((theme) => localStorage.setItem('velory.theme', theme), scheme === 'light' ? '1' : '2');
+      await openApp(page);
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+      await page.waitForTimeout(300);
+      await shot(page, 'login', `login-${scheme}`);
+      await expectAccessible(page, `log-in (${scheme})`);
+      // While the answer is on its way the button shows only its spinner.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/auth/login', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByTestId('mobile-input').fill(DEMO.mobile);
+      await page.getByTestId('password-input').fill('not-the-password1');
+      await page.getByTestId('submit-button').click();
+      const busy = page.getByTestId('submit-button');
+      await expect(busy.getByRole('progressbar')).toBeVisible();
+      await expect(busy).not.toContainText('Log in');
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(600);
+      await shot(page, 'login', `login-busy-${scheme}`);
+      release();
+      await expect(busy).toContainText('Log in');
+      await page.getByText('New here? Create an account').click();
+      await shot(page, 'login', `register-${scheme}`);
+      await page.getByText('I already have an account - log in').click();
+      await page.getByText('Forgot password?', { exact: true }).click();
+      await expect(page.getByTestId('forgot-screen')).toBeVisible();
+      await page.waitForTimeout(500);
+      await shot(page, 'login', `forgot-${scheme}`);
+    });
+  }
 
   test('logs in as the demo user', async ({ page }) => {
     await logIn(page, DEMO.mobile, DEMO.password);
@@ -52,6 +112,7 @@ test.describe('account', () => {
     await expect(page.getByText(error, { exact: true })).toBeVisible();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByTestId('mobile-input')).toHaveValue(DEMO.mobile);
+    await expectAccessible(page, 'log-in with an error toast');
   });
 
   test('a new server notification shows as a browser notification once the page is back in front', async ({ page, context, request, baseURL }) => {
@@ -109,7 +170,10 @@ test.describe('account', () => {
     const card = page.locator('[data-testid^="pending-"]').filter({ hasText: summary });
     await expect(card).toBeVisible();
     await expect(card.getByText('PIN needed')).toBeVisible();
+    await expectAccessible(page, 'approvals');
     await card.getByText('Confirm', { exact: true }).click();
+    await expect(page.getByTestId('dialog-input')).toBeVisible();
+    await expectAccessible(page, 'PIN dialog');
     await page.getByTestId('dialog-input').fill('1234');
     const answer = page.waitForResponse((r) => /\/pending\/\d+\/confirm$/.test(r.url()));
     await page.getByText('OK', { exact: true }).click();

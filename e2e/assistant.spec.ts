@@ -4,6 +4,7 @@
 // and every utterance "plays" for window.__speechMs.
 import type { Page } from '@playwright/test';
 import { api, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'secret-pass-42';
 
@@ -145,6 +146,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await logInSpeaking(page, mobile, scheme);
       await openAssistant(page);
       await shot(page, 'assistant', `chat-empty-${scheme}`);
+      await expectAccessible(page, `chat (${scheme})`);
       await sendTyped(page, 'Kal subah 7 baje mujhe jagana');
       await expect(page.getByTestId('bubble-user')).toHaveText('Kal subah 7 baje mujhe jagana');
       await expect(page.getByTestId('bubble-ai')).toBeVisible();
@@ -154,6 +156,7 @@ for (const scheme of ['dark', 'light'] as const) {
       // Enter sent the message and the field keeps the focus for the next one.
       await expect(input).toBeFocused();
       await shot(page, 'assistant', `chat-results-${scheme}`);
+      await expectAccessible(page, `chat with results (${scheme})`);
       // Shift+Enter starts a new line; the field grows to four lines and then scrolls.
       await input.pressSequentially('Pehli line');
       for (const n of ['doosri', 'teesri', 'chauthi', 'paanchvi']) {
@@ -170,6 +173,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(page.getByText(/Tomorrow 7:00 AM/).first()).toBeVisible();
       await page.waitForTimeout(500); // let the page transition settle for the picture
       await shot(page, 'assistant', `alarms-after-chat-${scheme}`);
+      await expectAccessible(page, `alarms (${scheme})`);
     });
 
     test('a spoken request asks to send an SMS, confirmed in the chat', async ({ page, request, serverDataDir }) => {
@@ -186,6 +190,7 @@ for (const scheme of ['dark', 'light'] as const) {
       const pending = page.getByTestId('chat-result').filter({ hasText: 'requires confirmation' });
       await expect(pending).toContainText('send sms');
       await shot(page, 'assistant', `chat-pending-${scheme}`);
+      await expectAccessible(page, `chat with a pending action (${scheme})`);
       await pending.getByText('Confirm', { exact: true }).click();
       await expect(page.getByText(/^Done: /)).toBeVisible();
       await expect(page.getByText('Confirm', { exact: true })).toHaveCount(0);
@@ -228,6 +233,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await shot(page, 'assistant', `call-speaking-${scheme}`);
       await expect(phase).toHaveText('Listening...');
       await shot(page, 'assistant', `call-listening-${scheme}`);
+      await expectAccessible(page, `call (${scheme})`);
       await expect(phase).toHaveText('Working on it...');
       await shot(page, 'assistant', `call-thinking-${scheme}`);
       await expect(page.getByText('You: Shopping list mein doodh daal do')).toBeVisible({ timeout: 20_000 });
@@ -238,6 +244,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await expect(phase).toHaveText('Call ended');
       await expect(page.getByTestId('call-summary')).toContainText('Summary: ');
       await shot(page, 'assistant', `call-ended-${scheme}`);
+      await expectAccessible(page, `call ended (${scheme})`);
       const listens = await page.evaluate(() => (window as unknown as { __listens: number }).__listens);
       expect(listens).toBeGreaterThanOrEqual(3);
       await page.getByText('Close', { exact: true }).click();

@@ -1,7 +1,14 @@
 // Journeys through communications: the demo inbox filtered and a WhatsApp reply confirmed, the
 // summary, the call history searched by a transcript word, integrations and a custom mailbox.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
+import { DEMO, expect, logIn, newAccount, shot as picture, test } from './support/fixtures';
+
+// Every screen pictured here is also checked by axe, as it is shown.
+async function shot(page: Page, group: string, name: string) {
+  await picture(page, group, name);
+  await expectAccessible(page, name);
+}
 
 const visible = (l: Locator) => l.filter({ visible: true }).first();
 
@@ -46,7 +53,7 @@ test.describe('communications', () => {
     // Maa's message is handled, so "Needs action" hides it.
     await expect(inbox.getByText('Maa', { exact: true })).toHaveCount(0);
 
-    await visible(page.getByRole('button', { name: /^Nikhil Verma:/ })).click();
+    await visible(page.getByTestId(/^message-\d+-head$/).filter({ hasText: 'Nikhil Verma' })).click();
     await visible(page.getByRole('button', { name: 'Reply' })).click();
     await expect(dialog(page)).toContainText('Reply to Nikhil Verma');
     await visible(page.getByTestId('dialog-input')).fill('Koi baat nahi, kal bhej dena');
@@ -74,7 +81,7 @@ test.describe('communications', () => {
     await shot(page, 'comms', 'calls-dark');
     await visible(page.getByTestId('calls-search')).fill('Dhanyavaad');
     await expect(page.getByText('In-app call')).toHaveCount(0);
-    const call = visible(page.getByRole('button', { name: /^Dr\. Kulkarni:/ }));
+    const call = visible(page.getByTestId(/^call-\d+-head$/).filter({ hasText: 'Dr. Kulkarni' }));
     await call.click();
     await expect(visible(page.getByText(/^Summary: The clinic agreed/))).toBeVisible();
     await expect(visible(page.getByText(/^AI: Bahut badhiya/))).toBeVisible();
@@ -109,7 +116,7 @@ test.describe('communications', () => {
     await visible(page.getByTestId('integration-verify_token')).fill('my-verify-word');
     await shot(page, 'comms', 'whatsapp-form');
     await visible(page.getByTestId('integration-save')).click();
-    const copy = visible(page.getByRole('button', { name: 'Copy the webhook URL of Shop WhatsApp' }));
+    const copy = visible(page.getByTestId(/^integration-copy-\d+$/).filter({ hasText: 'Shop WhatsApp' }));
     await expect(copy).toContainText('/webhooks/whatsapp/');
     await copy.click();
     await expect(visible(page.getByTestId('toast'))).toContainText('Copied - paste it in Meta developer console');

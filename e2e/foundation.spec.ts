@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { API_ROOT, DEMO, expect, openApp, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 test.describe('start-up', () => {
   test('opens on log-in in the dark theme without console errors', async ({ page, consoleErrors }) => {
@@ -14,6 +15,7 @@ test.describe('start-up', () => {
       return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
     });
     expect(luminance).toBeGreaterThan(0.6);
+    await expectAccessible(page, 'log-in');
     await page.screenshot({ path: 'e2e-results/shots/login-dark.png' });
     expect(consoleErrors).toEqual([]);
   });

@@ -3,6 +3,7 @@
 // edited and deleted in the calendar. Pictures of each tab in both themes.
 import type { Locator, Page } from '@playwright/test';
 import { api, DEMO, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'home-pass-42';
 
@@ -17,6 +18,8 @@ async function openMore(page: Page) {
   await page.getByTestId('tab-more').click();
   await expect(visible(page.getByText('Everything', { exact: true }))).toBeVisible();
 }
+
+// Opened by the message and connection screens, whose journey checks them.
 
 const LABELS = [
   'Alarms', 'Reminders', 'Briefing', 'Notes & journal', 'Memory', 'Shopping',
@@ -55,10 +58,12 @@ test.describe('home', () => {
     await expect(home.getByTestId('dashboard-tasks-count')).toHaveText(/^\d+ open( · \d+ overdue)?$/);
     // No record numbers reach the screen.
     await expect(home.getByText(/\(#\d+\)/)).toHaveCount(0);
+    await expectAccessible(page, 'dashboard');
 
     await button(page, 'Alarm').click();
     await expect(visible(page.getByTestId('resource-screen'))).toBeVisible();
     await expect(visible(page.getByText('Alarms', { exact: true }))).toBeVisible();
+    await expectAccessible(page, 'alarms');
     await back(page);
     await expect(visible(home.getByText('Your AI secretary'))).toBeVisible();
     await button(page, 'Inbox').click();
@@ -81,6 +86,8 @@ test.describe('home', () => {
     await expect(page.getByTestId('dashboard-badge')).toHaveText('1');
     const loads = page.waitForResponse((r) => r.url().includes('/dashboard'));
     await button(page, 'Notifications').click();
+    await expect(visible(page.getByText(`Reminder: ${title}`))).toBeVisible();
+    await expectAccessible(page, 'notifications');
     await visible(page.getByText(`Reminder: ${title}`)).click();
     await back(page);
     await loads;
@@ -93,9 +100,12 @@ test.describe('home', () => {
     for (const label of ['Every day', 'People & messages', 'Life', 'Automation']) {
       await expect(visible(page.getByText(label, { exact: true }))).toBeVisible();
     }
+    await expectAccessible(page, 'more');
     for (const label of LABELS) {
       await button(page, label).click();
       await expect(button(page, 'Back')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await expectAccessible(page, label);
       await back(page);
       await expect(button(page, label)).toBeVisible();
     }
@@ -107,10 +117,12 @@ test.describe('home', () => {
     await button(page, 'Briefing').click();
     const briefing = page.getByTestId('briefing-page');
     await expect(briefing.getByText(/For today you have/)).toBeVisible();
+    await expectAccessible(page, 'briefing (today)');
     await briefing.getByRole('tab', { name: 'Tomorrow' }).click();
     await expect(visible(briefing.getByText(/For tomorrow you have/))).toBeVisible();
     await briefing.getByRole('tab', { name: 'Week' }).click();
     await expect(visible(briefing.getByText(/For this week you have/))).toBeVisible();
+    await expectAccessible(page, 'briefing (week)');
     await expect(briefing.getByText(/\(#\d+\)/)).toHaveCount(0);
     await briefing.getByRole('tab', { name: 'Today' }).click();
     await back(page);
@@ -123,8 +135,10 @@ test.describe('home', () => {
     await page.getByTestId('tab-calendar').click();
     const calendar = page.getByTestId('calendar-page');
     await expect(calendar.getByText('No events')).toBeVisible();
+    await expectAccessible(page, 'calendar (empty)');
     await button(page, 'Add event').click();
     await visible(page.getByTestId('field-title')).fill('Society meeting');
+    await expectAccessible(page, 'event form');
     await visible(page.getByTestId('field-start')).click();
     await visible(page.getByText('OK', { exact: true })).click();
     await visible(page.getByText('OK', { exact: true })).click();
@@ -136,6 +150,7 @@ test.describe('home', () => {
     const [made] = (await api(request, 'GET', '/list/events', undefined, token)).items as { id: number; start: number }[];
     await expect(calendar.getByRole('heading', { name: await headingFor(page, made.start), exact: true })).toBeVisible();
     await expect(calendar.getByText(/ · Monthly$/)).toBeVisible();
+    await expectAccessible(page, 'calendar');
     // Started forty days ago: shown at its next monthly time, under that day.
     const earlier = made.start - 40 * 86400;
     expect((await api(request, 'PUT', `/list/events/${made.id}`, { start: earlier }, token)).ok).toBe(true);
@@ -144,7 +159,7 @@ test.describe('home', () => {
     await button(page, 'Upcoming').click();
     await expect(calendar.getByRole('heading', { name: await headingFor(page, earlier), exact: true })).toBeVisible();
 
-    await button(page, 'Edit Society meeting').click();
+    await visible(calendar.getByRole('button', { name: /^Society meeting/ })).click();
     await visible(page.getByTestId('field-title')).fill('Society AGM');
     await visible(page.getByTestId('field-location')).fill('Club house');
     await visible(page.getByTestId('form-save')).click();
@@ -154,6 +169,7 @@ test.describe('home', () => {
 
     await button(page, 'Delete Society AGM').click();
     await expect(visible(page.getByText('Delete event?'))).toBeVisible();
+    await expectAccessible(page, 'delete dialog');
     await visible(page.getByTestId('dialog').getByText('Delete', { exact: true })).click();
     await expect(calendar.getByText('No events')).toBeVisible();
     expect(((await api(request, 'GET', '/list/events', undefined, token)).items as unknown[]).length).toBe(0);
@@ -166,6 +182,7 @@ test.describe('home', () => {
       await expect(page.getByText('Latest AI activity')).toBeVisible();
       await page.waitForTimeout(400);
       await shot(page, 'home', `home-${scheme}`);
+      await expectAccessible(page, `dashboard (${scheme})`);
       await page.mouse.move(206, 600);
       await page.mouse.wheel(0, 5000);
       await expect(page.getByText('Latest AI activity')).toBeInViewport();
@@ -173,14 +190,17 @@ test.describe('home', () => {
       await shot(page, 'home', `home-end-${scheme}`);
       await openMore(page);
       await shot(page, 'home', `more-${scheme}`);
+      await expectAccessible(page, `more (${scheme})`);
       await button(page, 'Briefing').click();
       await expect(visible(page.getByText(/For today you have/))).toBeVisible();
       await page.waitForTimeout(400);
       await shot(page, 'home', `briefing-${scheme}`);
+      await expectAccessible(page, `briefing (${scheme})`);
       await back(page);
       await page.getByTestId('tab-calendar').click();
       await expect(visible(page.getByText('Project review'))).toBeVisible();
       await shot(page, 'home', `calendar-${scheme}`);
+      await expectAccessible(page, `calendar (${scheme})`);
     });
   }
 });

@@ -2,6 +2,7 @@
 // sent an SMS through the AI (confirmed), a trip with a packing item, and a long list searched.
 import type { Locator, Page } from '@playwright/test';
 import { api, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'records-pass-42';
 const ACCOUNT = { password: PASSWORD, name: 'Meera' };
@@ -55,14 +56,18 @@ test.describe('records', () => {
     await vid(page, 'day-Wed').click();
     await vid(page, 'day-Mon').click();
     await shot(page, 'records', 'task-form');
+    await expectAccessible(page, 'task form');
     await save(page);
     const tile = visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Pay rent' }));
     await expect(tile).toContainText('Every Mon, Wed');
     await shot(page, 'records', 'tasks-open');
+    await expectAccessible(page, 'tasks');
 
     // A repeating task that is done moves on to its next time and stays open.
     const dueBefore = await tile.innerText();
     await tileMenu(page, 'Pay rent');
+    await expect(visible(page.getByRole('menuitem').first())).toBeVisible();
+    await expectAccessible(page, 'tile menu');
     await menuItem(page, 'Mark done');
     await expect(vid(page, 'toast')).toContainText('Next time is set');
     await expect(tile).not.toHaveText(dueBefore);
@@ -84,6 +89,7 @@ test.describe('records', () => {
     await expect(doneTile).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(400); // let the tab slide settle for the picture
     await shot(page, 'records', 'tasks-done');
+    await expectAccessible(page, 'tasks (done)');
   });
 
   test('an alarm is added and snoozed', async ({ page, request, serverDataDir }) => {
@@ -95,6 +101,7 @@ test.describe('records', () => {
     await vid(page, 'field-title').fill('Gym');
     await vid(page, 'form-save').click();
     await expect(visible(page.getByText('Time is required'))).toBeVisible();
+    await expectAccessible(page, 'alarm form with an error');
     await vid(page, 'field-next_at').click();
     await pickNow(page, true);
     await shot(page, 'records', 'alarm-form');
@@ -114,6 +121,8 @@ test.describe('records', () => {
     await vid(page, 'field-name').fill('Asha');
     await vid(page, 'field-phones').fill('+91 98111 22222, ');
     await vid(page, 'field-category').click();
+    await expect(vid(page, 'option-category-family')).toBeVisible();
+    await expectAccessible(page, 'contact form options');
     await vid(page, 'option-category-family').click();
     await shot(page, 'records', 'contact-form');
     await save(page);
@@ -122,9 +131,11 @@ test.describe('records', () => {
     await tileMenu(page, 'Asha');
     await menuItem(page, 'Send SMS from AI number');
     await expect(visible(page.getByText('SMS to Asha'))).toBeVisible();
+    await expectAccessible(page, 'text dialog');
     await vid(page, 'dialog-input').fill('Main late aaunga');
     await visible(page.getByText('OK', { exact: true })).click();
     await expect(visible(page.getByText('Please confirm'))).toBeVisible();
+    await expectAccessible(page, 'confirm dialog');
     await visible(page.getByText('Confirm', { exact: true })).click();
     await expect(vid(page, 'toast')).toBeVisible();
     await expect(page.getByTestId('toast-error')).toHaveCount(0);
@@ -146,6 +157,7 @@ test.describe('records', () => {
     await save(page);
     await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Sunscreen' }))).toBeVisible();
     await shot(page, 'records', 'packing-list');
+    await expectAccessible(page, 'packing list');
   });
 
   for (const scheme of ['dark', 'light'] as const) {
@@ -163,6 +175,7 @@ test.describe('records', () => {
         await vid(page, 'tab-tasks').click();
         await expect(visible(page.getByText('Call the bank'))).toBeVisible();
         await shot(page, 'records', `tasks-tab-${scheme}`);
+        await expectAccessible(page, `tasks (${scheme})`);
         await visible(page.getByRole('tab', { name: 'Follow-ups' })).click();
         await expect(visible(page.getByText('Nothing here yet'))).toBeInViewport({ ratio: 1 });
         await page.waitForTimeout(400); // the page slide ends
@@ -175,11 +188,13 @@ test.describe('records', () => {
         await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Bread' }))).toHaveCount(0);
         await expect(visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Milk' }))).toBeVisible();
         await shot(page, 'records', `list-search-${scheme}`);
+        await expectAccessible(page, `searched list (${scheme})`);
         await visible(page.getByRole('button', { name: 'Back' })).click();
 
         await openSection(page, 'BillsPage');
         await vid(page, 'list-add').click();
         await shot(page, 'records', `bill-form-${scheme}`);
+        await expectAccessible(page, `bill form (${scheme})`);
         await page.mouse.wheel(0, 2000);
         await shot(page, 'records', `bill-form-bottom-${scheme}`);
       });

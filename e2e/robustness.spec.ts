@@ -2,6 +2,7 @@
 // draws what it can and keeps the app alive.
 import type { Locator, Page } from '@playwright/test';
 import { api, API_ROOT, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'robust-pass-42';
 const ACCOUNT = { password: PASSWORD, name: 'Ira' };
@@ -87,9 +88,11 @@ test.describe('robustness', () => {
       await expect(vid(page, 'tile-2')).toBeVisible();
       await expect(page.getByTestId('page-error')).toHaveCount(0);
       await shot(page, 'robustness', `malformed-contacts-${scheme}`);
+      await expectAccessible(page, `contacts (${scheme})`);
       await vid(page, 'open-2').click();
       await expect(vid(page, 'resource-form')).toBeVisible();
       await shot(page, 'robustness', `malformed-contact-form-${scheme}`);
+      await expectAccessible(page, `contact form (${scheme})`);
       await page.goBack();
       await page.goBack();
       await expect(vid(page, 'home-screen')).toBeVisible();

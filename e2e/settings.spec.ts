@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { api, API_ROOT, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'abcd1234';
 const NEW_PASSWORD = 'efgh5678';
@@ -76,6 +77,8 @@ test.describe('settings', () => {
     await expect(page.getByTestId('row-theme-value')).toHaveText('light');
 
     await page.getByTestId('row-ai_name').click();
+    await expect(page.getByTestId('dialog-input')).toBeVisible();
+    await expectAccessible(page, 'settings text dialog');
     await answer(page, 'Assistant name', 'Tara');
     await expect(page.getByTestId('row-ai_name-value')).toHaveText('Tara');
     await page.getByTestId('row-name').click();
@@ -208,6 +211,7 @@ test.describe('settings', () => {
       await openSettings(page);
       await page.waitForTimeout(400); // let the page transition settle for the picture
       await shot(page, 'settings', `settings-${scheme}`);
+      await expectAccessible(page, `settings (${scheme})`);
       await page.getByTestId('row-perm-memory').scrollIntoViewIfNeeded();
       await shot(page, 'settings', `permissions-${scheme}`);
       await page.getByTestId('row-delete-account').scrollIntoViewIfNeeded();
@@ -216,10 +220,12 @@ test.describe('settings', () => {
       await page.getByTestId('row-perm-send').click();
       await expect(page.getByTestId('choice-dialog')).toBeVisible();
       await shot(page, 'settings', `permission-dialog-${scheme}`);
+      await expectAccessible(page, `permission dialog (${scheme})`);
       await page.getByTestId('choice-cancel').click();
       await page.getByTestId('row-delete-account').click();
       await expect(page.getByText('Delete account?', { exact: true })).toBeVisible();
       await shot(page, 'settings', `delete-account-${scheme}`);
+      await expectAccessible(page, `delete-account dialog (${scheme})`);
       await page.getByTestId('dialog').getByText('Cancel', { exact: true }).click();
       await expect(page.getByTestId('dialog')).toHaveCount(0);
     });

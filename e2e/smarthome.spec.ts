@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { api, DEMO, expect, logIn, newAccount, shot as rawShot, test } from './support/fixtures';
+import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'home-pass-42';
 const PIN = '2468';
@@ -119,6 +120,7 @@ test.describe('smart home and insights', () => {
     await vid(page, 'field-room').fill('Bedroom');
     await vid(page, 'field-entity').fill('light.bedroom');
     await shot(page, 'smarthome', 'device-form-dark');
+    await expectAccessible(page, 'device form');
     await vid(page, 'form-save').click();
     await expect(page.getByTestId('resource-form')).toHaveCount(0);
     await expect(visible(page.getByText('Bedroom light · Bedroom'))).toBeVisible();
@@ -136,12 +138,14 @@ test.describe('smart home and insights', () => {
     // Gates always need the PIN: confirm, then the PIN dialog.
     await visible(page.getByRole('button', { name: 'Open Main gate', exact: true })).click();
     await expect(vid(page, 'dialog')).toContainText('Switch Main gate on?');
+    await expectAccessible(page, 'gate confirm');
     await visible(page.getByTestId('dialog').getByRole('button', { name: 'Enter PIN' })).click();
     await expect(vid(page, 'dialog')).toContainText('Security PIN');
     await answerDialog(page, PIN);
     await toastSays(page, /Main gate/);
     expect(bridge.commands.filter((c) => c.device === 'Main gate').map((c) => c.action)).toEqual(['on']);
     await shot(page, 'smarthome', 'smart-home-switched-dark');
+    await expectAccessible(page, 'smart home');
   });
 
   test('an automation of two steps is built, saved, run and found in the activity log', async ({ page, request, serverDataDir }) => {
@@ -154,6 +158,7 @@ test.describe('smart home and insights', () => {
     await openMore(page, 'Automations', 'automations-screen');
     await expect(visible(page.getByText('No automations yet'))).toBeVisible();
     await shot(page, 'smarthome', 'automations-empty-light');
+    await expectAccessible(page, 'automations (empty)');
     await vid(page, 'automation-new').click();
     await expect(vid(page, 'automation-editor')).toBeVisible();
     await vid(page, 'automation-name').fill('Study time');
@@ -162,11 +167,13 @@ test.describe('smart home and insights', () => {
     await expect(vid(page, 'action-sheet')).toBeVisible();
     await expect(page.getByTestId('tool-create_automation')).toHaveCount(0);
     await shot(page, 'smarthome', 'action-sheet-light');
+    await expectAccessible(page, 'action sheet');
     await vid(page, 'tool-home_control').click();
     await answerDialog(page, '{"device": "Study lamp", "action": "on"}');
     await addStep(page, 'start_timer', '{"kind": "study", "minutes": 45, "label": "Maths"}');
     await expect(vid(page, 'step-2')).toContainText('start timer');
     await shot(page, 'smarthome', 'automation-editor-light');
+    await expectAccessible(page, 'automation editor');
     await vid(page, 'automation-save').click();
     await toastSays(page, 'Automation saved: Study time (2 steps)');
     await expect(page.getByTestId('automation-editor')).toHaveCount(0);
@@ -177,6 +184,7 @@ test.describe('smart home and insights', () => {
     await toastSays(page, 'Study time: 2 of 2 steps done.');
     await expect.poll(() => bridge.commands.some((c) => c.device === 'Study lamp' && c.action === 'on')).toBe(true);
     await shot(page, 'smarthome', 'automations-light');
+    await expectAccessible(page, 'automations');
 
     await back(page);
     await openMore(page, 'Activity log', 'activity-screen');
@@ -185,9 +193,11 @@ test.describe('smart home and insights', () => {
     await expect(runs).toContainText('via automation');
     await expect(runs).toContainText('start timer');
     await shot(page, 'smarthome', 'activity-light');
+    await expectAccessible(page, 'activity');
     await visible(page.getByRole('tab', { name: 'Security log' })).click();
     await expect(visible(page.getByTestId('audit-list'))).toBeVisible();
     await shot(page, 'smarthome', 'security-log-light');
+    await expectAccessible(page, 'security log');
   });
 
   test('analytics switch periods; a focus timer is kept by the server', async ({ page, request, serverDataDir }) => {
@@ -208,10 +218,12 @@ test.describe('smart home and insights', () => {
       await expect(vid(page, 'value-tasks_completed')).toHaveText('0');
     }
     await shot(page, 'smarthome', 'analytics-month-dark');
+    await expectAccessible(page, 'analytics');
     await back(page);
 
     await openMore(page, 'Focus timer', 'focus-screen');
     await shot(page, 'smarthome', 'focus-dark');
+    await expectAccessible(page, 'focus');
     await vid(page, 'timer-study').click();
     await expect(vid(page, 'dialog')).toContainText('What are you working on?');
     await answerDialog(page, 'Spanish');
@@ -238,16 +250,19 @@ test.describe('smart home and insights', () => {
         await openMore(page, label, id);
         await expect(visible(page.getByTestId(id).getByText(text).first())).toBeVisible();
         await shot(page, 'smarthome', `${id}-${scheme}`);
+        await expectAccessible(page, `${label} (${scheme})`);
         if (id === 'automations-screen') {
           await vid(page, 'automation-new').click();
           await expect(vid(page, 'automation-editor')).toBeVisible();
           await shot(page, 'smarthome', `automation-editor-empty-${scheme}`);
+          await expectAccessible(page, `automation editor (${scheme})`);
           await back(page);
         }
         if (id === 'smart-home-screen') {
           await visible(page.getByRole('button', { name: 'Edit Main gate', exact: true })).click();
           await expect(visible(page.getByText('Edit', { exact: true }))).toBeVisible();
           await shot(page, 'smarthome', `device-form-${scheme}`);
+          await expectAccessible(page, `device form (${scheme})`);
           await back(page);
         }
         await back(page);

@@ -19,6 +19,7 @@ import { AppTheme } from './theme/AppTheme';
 import { pageLayout, pageTransition } from './theme/pageTransition';
 import { DialogHost } from './views/DialogHost';
 import { ErrorBoundary, withPageBoundary } from './views/ErrorBoundary';
+import { paperSettings } from './views/PaperIcon';
 import { ToastHost } from './views/ToastHost';
 
 export { onSessionExpired, SESSION_ENDED } from './sessionExpiry';
@@ -59,7 +60,7 @@ export function PersonalApp() {
   useEffect(() => setSystemBars({ background: theme.canvas, dark }), [theme, dark]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <View style={{ flex: 1, backgroundColor: theme.canvas }}>
           <ErrorBoundary testID="app-error">

@@ -5,6 +5,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { useScreen, type ScreenHandle } from '../src/views/screen';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '../src/views/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '../src/theme/AppTheme';
 import { DialogHost } from '../src/views/DialogHost';
@@ -38,7 +39,7 @@ export function renderScreen(element: ReactElement, { route = 'TestScreen', para
   const Page = () => element;
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <View style={{ flex: 1 }}>
           <NavigationContainer theme={theme.navigation}>
             <Stack.Navigator initialRouteName={route} screenOptions={{ headerShown: false }}>

@@ -60,7 +60,7 @@ describe('ResourceForm', () => {
     fake.on('POST', '/list/samples', { ok: true, item: { id: 1 } });
     await openForm();
     expect(screen.getByText('New sample')).toBeTruthy();
-    expect(screen.getByDisplayValue('mid')).toBeTruthy();
+    expect(screen.getByDisplayValue('mid', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('channel-call').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('channel-sms').props.accessibilityState).toMatchObject({ selected: false });
     expect(screen.getByTestId('day-Tue').props.accessibilityState).toMatchObject({ selected: true });
@@ -106,7 +106,7 @@ describe('ResourceForm', () => {
     await openForm({ id: 42, title: 'Old', extra: 'server only', flag: true, level: 'nope', rule: { freq: 'weekly', days: [4] } });
     expect(screen.getByText('Edit')).toBeTruthy();
     // A value the choice has no option for is shown and kept.
-    expect(screen.getByDisplayValue('nope')).toBeTruthy();
+    expect(screen.getByDisplayValue('nope', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByTestId('day-Mon'));
     await pressSave();
     await waitFor(() => expect(opened).toEqual([true]));
@@ -164,7 +164,7 @@ describe('ResourceForm', () => {
     fireEvent.changeText(screen.getByTestId('field-title'), 'Keep me');
     await pressSave();
     expect(await screen.findByText('Disk full')).toBeTruthy();
-    expect(screen.getByDisplayValue('Keep me')).toBeTruthy();
+    expect(screen.getByDisplayValue('Keep me', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('form-save').props.accessibilityState).toMatchObject({ disabled: false });
     expect(opened).toEqual([]);
   });

@@ -1,11 +1,14 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, HelperText, IconButton, List, Menu, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, HelperText, IconButton, List, Menu, Switch, Text } from 'react-native-paper';
 import { Api, type Json } from '../api/Api';
 import { closePage } from '../navigation/pages';
 import { useThemeX } from '../theme/useThemeX';
+import { filledButton } from '../theme/components';
 import { guard } from '../views/dialogs';
+import { ChoiceChip } from '../views/ChoiceChip';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
+import { TextField } from '../views/TextField';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
 import { safeNumber, safeText } from '../views/safeText';
 import { fromEpoch, toEpoch, when } from '../views/time';
@@ -14,6 +17,7 @@ import { buildBody, CHANNELS, choiceValue, channelSet, initialValues, isObject, 
 import { FType, type FieldSpec, type ResourceSpec } from './ResourceSpec';
 import { RuleEditor } from './RuleEditor';
 import { resolveSpec, type SpecParams } from './specRegistry';
+import { BackAction } from '../views/BackAction';
 
 const KEYBOARDS: Partial<Record<FType, KeyboardTypeOptions>> = {
   [FType.number]: 'decimal-pad',
@@ -110,7 +114,7 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
             <Text variant="bodyLarge" style={styles.flex}>
               {f.label}
             </Text>
-            <Switch value={value === 1 || value === true} onValueChange={(on) => put(f.key, on ? 1 : 0)} testID={`field-${f.key}`} />
+            <Switch value={value === 1 || value === true} onValueChange={(on) => put(f.key, on ? 1 : 0)} accessibilityLabel={f.label} testID={`field-${f.key}`} />
           </View>
         );
       case FType.choice:
@@ -124,9 +128,9 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
             <Text variant="bodyMedium">{f.label}</Text>
             <View style={styles.chips}>
               {CHANNELS.map((c) => (
-                <Chip key={c.word} mode={set.includes(c.word) ? 'flat' : 'outlined'} selected={set.includes(c.word)} onPress={() => put(f.key, toggleChannel(value, c.word))} testID={`channel-${c.word}`}>
+                <ChoiceChip key={c.word} selected={set.includes(c.word)} onPress={() => put(f.key, toggleChannel(value, c.word))} testID={`channel-${c.word}`}>
                   {c.label}
-                </Chip>
+                </ChoiceChip>
               ))}
             </View>
           </View>
@@ -136,9 +140,10 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
         const multiline = f.type === FType.multiline;
         return (
           <View>
-            <TextInput
+            <TextField
               mode="outlined"
               label={f.required ? `${f.label} *` : f.label}
+              accessibilityLabel={f.required ? `${f.label}, required` : f.label}
               value={_ctl(f.key, _initText(f, v))}
               onChangeText={(t) => setText(f.key, t)}
               keyboardType={KEYBOARDS[f.type] ?? 'default'}
@@ -157,7 +162,7 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
   return (
     <View style={styles.page} testID="resource-form">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title={record ? 'Edit' : `New ${spec.title.toLowerCase()}`} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -170,7 +175,8 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
         {/* The spinner takes the disabled button's text colour, so it shows in both themes. */}
         <Button
           mode="contained"
-          icon={saving ? () => <ActivityIndicator size={18} color={scheme.onSurfaceDisabled} testID="form-saving" /> : 'check'}
+          {...filledButton}
+          icon={saving ? () => <ActivityIndicator size={18} color={scheme.onSurfaceDisabled} accessibilityLabel="Saving" testID="form-saving" /> : 'check'}
           disabled={saving}
           onPress={_save}
           testID="form-save"
@@ -198,31 +204,44 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
       anchorPosition="bottom"
       contentStyle={width ? { width } : undefined}
       anchor={
-        <Pressable onLayout={(e) => setWidth(e.nativeEvent.layout.width)} onPress={() => !empty && setOpen(true)} disabled={empty} testID={`field-${f.key}`} accessibilityRole="button" accessibilityLabel={`${f.label}: ${shown.replace(/_/g, ' ')}`}>
-          <View pointerEvents="none">
-            <TextInput
+        // The field is only a picture; the button laid over it is what screen readers meet (a
+        // button around the field would hold the field's input inside a button).
+        <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+          <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+            <TextField
               mode="outlined"
               label={f.label}
               value={shown.replace(/_/g, ' ')}
               editable={false}
+              focusable={false}
               disabled={empty}
-              right={<TextInput.Icon icon="menu-down" />}
+              right={<TextField.Icon icon="menu-down" />}
             />
           </View>
-        </Pressable>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => !empty && setOpen(true)}
+            disabled={empty}
+            testID={`field-${f.key}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${f.label}: ${shown.replace(/_/g, ' ')}`}
+          />
+        </View>
       }
     >
-      {entries.map((o, i) => (
-        <Menu.Item
-          key={i}
-          title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
-          onPress={() => {
-            setOpen(false);
-            onChange(o);
-          }}
-          testID={`option-${f.key}-${safeText(o)}`}
-        />
-      ))}
+      <View role="menu" aria-label={f.label}>
+        {entries.map((o, i) => (
+          <Menu.Item
+            key={i}
+            title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
+            onPress={() => {
+              setOpen(false);
+              onChange(o);
+            }}
+            testID={`option-${f.key}-${safeText(o)}`}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

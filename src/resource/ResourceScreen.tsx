@@ -16,6 +16,8 @@ import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePullRefresh } from '../views/usePullRefresh';
+import { BackAction } from '../views/BackAction';
+import { DECORATIVE } from '../views/TextField';
 
 /** The route page: a full-screen list of the record kind named in the params. */
 export function ResourceScreen() {
@@ -143,7 +145,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   return (
     <View style={styles.flex} testID="resource-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title={spec.title} />
       </Appbar.Header>
       {body}
@@ -177,7 +179,7 @@ const ListHeader = memo(function ListHeader({
           placeholder="Search"
           value={search}
           onChangeText={onSearch}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" {...DECORATIVE} />}
           keyboardType="default"
           dense
           style={styles.search}
@@ -228,7 +230,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
       style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
       testID={`menu-${safeText(record.id)}`}
     >
-      <MaterialCommunityIcons name="dots-vertical" size={24} color={tint.muted} />
+      <MaterialCommunityIcons aria-hidden name="dots-vertical" size={24} color={tint.muted} />
     </Pressable>
   );
   const pick = (fn: () => void) => () => {
@@ -242,7 +244,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
           {/* The menu button sits beside the pressable area, so its taps never open the form. */}
           <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
             <View style={[styles.badge, { backgroundColor: tint.badge }]}>
-              <MaterialCommunityIcons name={spec.icon} size={20} color={tint.icon} />
+              <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={tint.icon} />
             </View>
             <View style={styles.flex}>
               <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
@@ -259,11 +261,13 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
             menuButton
           ) : (
             <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton}>
-              {actions.map((a) => (
-                <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
-              ))}
-              <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
-              <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+              <View role="menu">
+                {actions.map((a) => (
+                  <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
+                ))}
+                <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
+                <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+              </View>
             </Menu>
           )}
         </View>

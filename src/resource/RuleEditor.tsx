@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { ChoiceChip } from '../views/ChoiceChip';
 import type { Json } from '../api/Api';
 import { DAY_NAMES } from '../views/ruleText';
 import { safeText } from '../views/safeText';
@@ -45,28 +46,28 @@ export function RuleEditor({ rule, onChanged }: { rule: Json; onChanged: (rule: 
       <Text variant="labelLarge">Repeat</Text>
       <View style={[styles.wrap, { gap: 6 }]}>
         {FREQS.map((f) => (
-          <Chip key={f} mode={freq === f ? 'flat' : 'outlined'} selected={freq === f} onPress={() => _set({ freq: f })} testID={`freq-${f}`}>
+          <ChoiceChip key={f} selected={freq === f} onPress={() => _set({ freq: f })} testID={`freq-${f}`}>
             {f}
-          </Chip>
+          </ChoiceChip>
         ))}
       </View>
       {freq === 'weekly' && (
         <View style={[styles.wrap, { gap: 4 }]}>
           {DAY_NAMES.map((name, n) => (
-            <Chip key={name} mode={days.has(n) ? 'flat' : 'outlined'} selected={days.has(n)} onPress={() => _set(toggleDay(r, n))} testID={`day-${name}`}>
+            <ChoiceChip key={name} selected={days.has(n)} onPress={() => _set(toggleDay(r, n))} testID={`day-${name}`}>
               {name}
-            </Chip>
+            </ChoiceChip>
           ))}
         </View>
       )}
       {freq === 'daily' && (
         <View style={[styles.wrap, { gap: 6 }]}>
-          <Chip mode={r.weekdays_only === true ? 'flat' : 'outlined'} selected={r.weekdays_only === true} onPress={() => _set(toggleDailyFlag(r, 'weekdays_only'))}>
+          <ChoiceChip selected={r.weekdays_only === true} onPress={() => _set(toggleDailyFlag(r, 'weekdays_only'))}>
             Weekdays only
-          </Chip>
-          <Chip mode={r.weekends_only === true ? 'flat' : 'outlined'} selected={r.weekends_only === true} onPress={() => _set(toggleDailyFlag(r, 'weekends_only'))}>
+          </ChoiceChip>
+          <ChoiceChip selected={r.weekends_only === true} onPress={() => _set(toggleDailyFlag(r, 'weekends_only'))}>
             Weekends only
-          </Chip>
+          </ChoiceChip>
         </View>
       )}
     </View>

@@ -15,7 +15,8 @@ const fonts = configureFonts({
   config: {
     headlineLarge: { fontWeight: '800', letterSpacing: -0.5 },
     headlineSmall: { fontWeight: '800', letterSpacing: -0.3 },
-    titleLarge: { fontWeight: '700' },
+    // Title bars use this one, at 20.
+    titleLarge: { fontWeight: '700', fontSize: 20 },
     titleMedium: { fontWeight: '600' },
     titleSmall: { fontWeight: '600' },
     labelLarge: { fontWeight: '600' },

@@ -16,9 +16,10 @@ export function fieldProps(x: ThemeX) {
   };
 }
 
-/** Filled (contained) buttons: pill-shaped, at least 50 high, label size 15. */
+/** Filled (contained) buttons: pill-shaped, at least 50 high (the whole height takes the press), label size 15. */
 export const filledButton = {
-  style: { borderRadius: 999, minHeight: 50, justifyContent: 'center' } as ViewStyle,
+  style: { borderRadius: 999 } as ViewStyle,
+  contentStyle: { minHeight: 50 } as ViewStyle,
   labelStyle: { fontSize: 15 } as TextStyle,
 };
 

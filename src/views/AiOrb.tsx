@@ -52,7 +52,7 @@ export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {
   // The glow at rest, with the full glow faded in over it by t: a cross-fade between the two
   // shadows follows the blur/spread ramp closely and animates on the native driver.
   const orb = (
-    <View testID={testID} accessibilityLabel="Assistant" style={[round, styles.orb]}>
+    <View testID={testID} role="img" accessibilityLabel="Assistant" style={[round, styles.orb]}>
       <View pointerEvents="none" style={[round, styles.layer, { boxShadow: orbShadow(0) }]} />
       <Animated.View
         testID={testID ? `${testID}-glow` : undefined}
@@ -60,7 +60,7 @@ export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {
         style={[round, styles.layer, { boxShadow: orbShadow(1), opacity: t }]} />
       <View style={[round, styles.clip]}>
         <LinearGradient colors={ORB_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
-        <MaterialCommunityIcons name={icon} size={size * 0.42} color="#FFFFFF" />
+        <MaterialCommunityIcons aria-hidden name={icon} size={size * 0.42} color="#FFFFFF" />
       </View>
     </View>
   );

@@ -1,24 +1,24 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
-import { fieldProps } from '../theme/components';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { filledButton } from '../theme/components';
 import { useThemeX } from '../theme/useThemeX';
 import { dialogStore, type TextRequest } from './dialogs';
+import { TextField } from './TextField';
 
 const LINE_HEIGHT = 24;
 const GONE_CHECK_MS = 300;
 
 function TextDialogBody({ request, onChange, onSubmit }: { request: TextRequest; onChange: (v: string) => void; onSubmit: () => void }) {
-  const x = useThemeX();
-  const field = fieldProps(x);
   const [value, setValue] = useState(request.initial);
   const multi = !request.obscure && request.maxLines > 1;
   return (
-    <TextInput
+    <TextField
       testID="dialog-input"
-      {...field}
       autoFocus
       label={request.label || undefined}
+      // Without a label of its own the field is named by the dialog's question.
+      accessibilityLabel={request.label || request.title}
       value={value}
       onChangeText={(v) => {
         setValue(v);
@@ -33,7 +33,7 @@ function TextDialogBody({ request, onChange, onSubmit }: { request: TextRequest;
       autoCorrect={request.obscure ? false : undefined}
       autoCapitalize={request.obscure ? 'none' : undefined}
       spellCheck={request.obscure ? false : undefined}
-      style={[field.style, multi && { maxHeight: LINE_HEIGHT * request.maxLines + 32 }]}
+      style={multi && { maxHeight: LINE_HEIGHT * request.maxLines + 32 }}
     />
   );
 }
@@ -99,8 +99,10 @@ export function DialogHost() {
             onPress={ok}
             buttonColor={danger ? colors.danger : undefined}
             textColor={danger ? '#FFFFFF' : undefined}
+            contentStyle={filledButton.contentStyle}
+            testID="dialog-ok"
             style={styles.filled}
-            labelStyle={styles.label}
+            labelStyle={filledButton.labelStyle}
           >
             {shown.kind === 'confirm' ? shown.confirmLabel : 'OK'}
           </Button>
@@ -114,5 +116,4 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 24, maxWidth: 480, width: '90%', alignSelf: 'center' },
   textButton: { borderRadius: 14 },
   filled: { borderRadius: 999, minWidth: 88 },
-  label: { fontSize: 15 },
 });

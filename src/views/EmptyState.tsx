@@ -17,7 +17,7 @@ export function EmptyState({ icon, title, subtitle = '' }: EmptyStateProps) {
   const { colors } = useThemeX();
   return (
     <View style={styles.column}>
-      <MaterialCommunityIcons name={icon} size={56} color={colors.muted} testID="empty-icon" />
+      <MaterialCommunityIcons aria-hidden name={icon} size={56} color={colors.muted} testID="empty-icon" />
       <Text variant="titleMedium" style={styles.title}>
         {title}
       </Text>

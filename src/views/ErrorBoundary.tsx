@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
 import { useSettleOnRemove } from './screen';
+import { BackAction } from './BackAction';
 
 export const PAGE_FAILED = 'Something went wrong on this page.';
 
@@ -46,7 +47,7 @@ export class ErrorBoundary extends Component<Props, State> {
       <View style={styles.fill} testID={this.props.testID ?? 'page-error'}>
         {this.props.onBack ? (
           <Appbar.Header mode="small" style={styles.bar}>
-            <Appbar.BackAction onPress={this.props.onBack} />
+            <BackAction onPress={this.props.onBack} />
           </Appbar.Header>
         ) : null}
         <View style={styles.center}>

@@ -8,7 +8,7 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
   const { colors } = useThemeX();
   return (
     <View style={styles.column}>
-      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={colors.danger} />
+      <MaterialCommunityIcons aria-hidden name="cloud-off-outline" size={52} color={colors.danger} />
       <Text variant="bodyLarge" style={styles.message}>
         {message}
       </Text>

@@ -39,7 +39,7 @@ export function IconGrid({ entries, ratio, iconSize = 28 }: Props) {
               testID={e.testID}
             >
               <View style={styles.inner}>
-                <MaterialCommunityIcons name={e.icon} size={iconSize} color={scheme.primary} />
+                <MaterialCommunityIcons aria-hidden name={e.icon} size={iconSize} color={scheme.primary} />
                 <Text variant="labelLarge" style={styles.label} numberOfLines={2}>
                   {e.label}
                 </Text>

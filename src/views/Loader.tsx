@@ -56,7 +56,7 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
   if (state.loading && !state.has) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator size="large" testID="loader-spinner" />
+        <ActivityIndicator size="large" accessibilityLabel="Loading" testID="loader-spinner" />
       </View>
     );
   }

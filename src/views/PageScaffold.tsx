@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { closePage } from '../navigation/pages';
 import { NeuralBackground } from './NeuralBackground';
 import type { ScreenHandle } from './screen';
+import { BackAction } from './BackAction';
 
 /** A full page: the app background, a title bar with Back (closing with no result), the body. */
 export function PageScaffold({ ctx, title, children, testID }: { ctx: ScreenHandle; title: string; children?: ReactNode; testID?: string }) {
@@ -11,7 +12,7 @@ export function PageScaffold({ ctx, title, children, testID }: { ctx: ScreenHand
     <NeuralBackground>
       <View style={styles.page} testID={testID}>
         <Appbar.Header mode="small" style={styles.bar}>
-          <Appbar.BackAction onPress={() => closePage(ctx)} accessibilityLabel="Back" />
+          <BackAction onPress={() => closePage(ctx)} accessibilityLabel="Back" />
           <Appbar.Content title={title} />
         </Appbar.Header>
         {children}

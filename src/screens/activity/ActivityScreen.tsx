@@ -11,6 +11,7 @@ import { EmptyState } from '../../views/EmptyState';
 import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
+import { tabLabel } from '../../views/tabLabel';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { usePullRefresh } from '../../views/usePullRefresh';
@@ -27,7 +28,7 @@ function ExecutionCard({ item }: { item: Json }) {
   return (
     <GlassCard testID={`execution-${txt(item.id)}`}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name="lightning-bolt" size={24} color={color} />
+        <MaterialCommunityIcons aria-hidden name="lightning-bolt" size={24} color={color} />
         <View style={styles.texts}>
           <Text variant="titleSmall">{executionTitle(item)}</Text>
           <Text variant="bodySmall" style={{ color: scheme.onSurfaceVariant }}>
@@ -111,6 +112,7 @@ export function ActivityScreen() {
           tabBarInactiveTintColor: scheme.onSurfaceVariant,
           tabBarIndicatorStyle: { backgroundColor: scheme.primary },
           tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+          tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
           sceneStyle: { backgroundColor: 'transparent' },
           lazy: false,
         }}

@@ -22,12 +22,13 @@ function Figures({ data }: { data: Json }) {
   const { colors, scheme } = useThemeX();
   const goals = Array.isArray(data.goals) ? (data.goals as Json[]) : [];
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    // Focusable, so a keyboard can scroll a page that has nothing else to focus.
+    <ScrollView focusable contentContainerStyle={styles.list}>
       <View style={styles.grid}>
         {TILES.map((t) => (
           <View key={t.key} style={styles.cell}>
             <GlassCard style={styles.tile} testID={`tile-${t.key}`}>
-              <MaterialCommunityIcons name={t.icon} size={24} color={scheme.primary} />
+              <MaterialCommunityIcons aria-hidden name={t.icon} size={24} color={scheme.primary} />
               <Text variant="headlineSmall" style={styles.value} numberOfLines={1} testID={`value-${t.key}`}>
                 {tileValue(t, data)}
               </Text>

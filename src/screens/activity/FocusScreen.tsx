@@ -40,11 +40,11 @@ export function FocusScreen() {
         {TIMER_KINDS.map((t) => (
           <GlassCard key={t.kind} onPress={() => void start(t)} testID={`timer-${t.kind}`}>
             <View style={styles.row} accessibilityLabel={t.title}>
-              <MaterialCommunityIcons name={t.icon} size={26} color={scheme.primary} />
+              <MaterialCommunityIcons aria-hidden name={t.icon} size={26} color={scheme.primary} />
               <Text variant="titleSmall" style={styles.title}>
                 {t.title}
               </Text>
-              <MaterialCommunityIcons name="play" size={24} color={scheme.onSurfaceVariant} />
+              <MaterialCommunityIcons aria-hidden name="play" size={24} color={scheme.onSurfaceVariant} />
             </View>
           </GlassCard>
         ))}

@@ -4,6 +4,7 @@ import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 import { Api, ApiException } from '../../api/Api';
 import { closePage } from '../../navigation/pages';
 import { useAppState } from '../../state/useAppState';
+import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
 import { GlassCard } from '../../views/GlassCard';
@@ -12,6 +13,7 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { toast } from '../../views/toast';
 import { Assistant } from '../../voice/Assistant';
 import { Voice } from '../../voice/Voice';
+import { BackAction } from '../../views/BackAction';
 
 export type _Phase = 'connecting' | 'listening' | 'thinking' | 'speaking' | 'ended';
 
@@ -222,7 +224,7 @@ export function AiCallScreen() {
     <NeuralBackground>
       <View style={styles.root} testID="ai-call-screen">
         <Appbar.Header style={styles.bar}>
-          <Appbar.BackAction onPress={() => closePage(ctx)} testID="call-back" />
+          <BackAction onPress={() => closePage(ctx)} testID="call-back" />
           <Appbar.Content title={`Call with ${app.aiName}`} />
         </Appbar.Header>
         <View style={styles.body}>
@@ -281,7 +283,7 @@ export function AiCallScreen() {
                 testID="call-end"
               />
             ) : (
-              <Button mode="contained" onPress={() => closePage(ctx)} style={styles.close} testID="call-close">
+              <Button mode="contained" {...filledButton} onPress={() => closePage(ctx)} style={[filledButton.style, styles.close]} testID="call-close">
                 Close
               </Button>
             )}

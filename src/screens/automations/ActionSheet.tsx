@@ -9,6 +9,8 @@ const START = 0.8;
 const CLOSE_DRAG = 120;
 const GROW_DRAG = 60;
 
+// The sheet is a dialog; on the web it is named by its heading.
+const SHEET_NAME = { 'aria-label': 'Choose an action' } as object;
 export interface ActionSheetProps {
   visible: boolean;
   actions: Json[];
@@ -44,13 +46,16 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
 
   const sheetHeight = Animated.subtract(height * (full ? 1 : START), drag);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)} {...SHEET_NAME}>
       <View style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
+        <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityRole="button" accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
         <Animated.View style={[styles.sheet, { height: sheetHeight, backgroundColor: scheme.surface }]} testID="action-sheet">
-          <View {...pan.panHandlers} style={styles.handleArea} accessibilityLabel="Drag to resize or close" accessibilityRole="adjustable">
-            <View style={[styles.handle, { backgroundColor: colors.muted }]} />
-            <Text variant="titleMedium">Choose an action</Text>
+          {/* Dragging is for touch; screen readers close the sheet with the backdrop button. */}
+          <View {...pan.panHandlers} style={styles.handleArea}>
+            <View style={[styles.handle, { backgroundColor: colors.muted }]} aria-hidden />
+            <Text variant="titleMedium" role="heading">
+              Choose an action
+            </Text>
           </View>
           <FlatList
             data={actions}

@@ -21,7 +21,7 @@ function AutomationCard({ item, onRun, onDelete }: { item: Json; onRun: () => vo
   return (
     <GlassCard testID={`automation-${txt(item.id)}`}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name="robot-outline" size={26} color={scheme.primary} />
+        <MaterialCommunityIcons aria-hidden name="robot-outline" size={26} color={scheme.primary} />
         <View style={styles.texts}>
           <Text variant="titleMedium" numberOfLines={2}>
             {name}

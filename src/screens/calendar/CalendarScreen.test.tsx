@@ -96,7 +96,7 @@ describe('CalendarScreen', () => {
     const start = now() - 22 * 86400;
     serve([{ id: 7, title: 'Gym', start, rule: { freq: 'weekly' } }]);
     open();
-    fireEvent.press(await screen.findByLabelText('Edit Gym'));
+    fireEvent.press(await screen.findByText('Gym'));
     await screen.findByText('Saved');
     expect(seen.formParams?.record).toMatchObject({ id: 7, start, show: start + 28 * 86400 });
     expect(resolveSpec(seen.formParams as never).path).toBe('events');

@@ -89,11 +89,11 @@ export function CalendarScreen() {
                 <TouchableRipple
                   onPress={() => void _edit(event)}
                   accessibilityRole="button"
-                  accessibilityLabel={`Edit ${txt(event.title)}`}
+                  accessibilityHint="Edits the event"
                   style={styles.flex}
                 >
                   <View style={styles.main}>
-                    <MaterialCommunityIcons name={eventIcon(event.kind)} size={24} color={scheme.primary} />
+                    <MaterialCommunityIcons aria-hidden name={eventIcon(event.kind)} size={24} color={scheme.primary} />
                     <View style={styles.flex}>
                       <Text variant="titleSmall" numberOfLines={2}>
                         {txt(event.title)}

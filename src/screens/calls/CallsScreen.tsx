@@ -1,11 +1,12 @@
+import { BackAction } from '../../views/BackAction';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { TextField } from '../../views/TextField';
 import type { Json } from '../../api/Api';
 import { deleteCall, listCalls } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
-import { fieldProps } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { confirm, guard } from '../../views/dialogs';
 import { EmptyState } from '../../views/EmptyState';
@@ -94,7 +95,7 @@ function CallTile({ c, ctx, reload }: { c: Json; ctx: ScreenHandle; reload: () =
   );
 
   return (
-    <ExpandCard head={head} body={body} label={`${title}: ${subtitle}`} testID={`call-${id}`} />
+    <ExpandCard head={head} body={body} testID={`call-${id}`} />
   );
 }
 
@@ -102,7 +103,6 @@ function CallTile({ c, ctx, reload }: { c: Json; ctx: ScreenHandle; reload: () =
 export function CallsScreen() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
-  const x = useThemeX();
   const [field, setField] = useState('');
   const search = useRef('');
   const loader = useRef<LoaderHandle>(null);
@@ -126,19 +126,18 @@ export function CallsScreen() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Call history" />
       </Appbar.Header>
       <View style={styles.flex} testID="calls-screen">
         <View style={styles.searchWrap}>
-          <TextInput
-            {...fieldProps(x)}
+          <TextField
             dense
             placeholder="Search calls, summaries, transcripts"
             accessibilityLabel="Search calls, summaries, transcripts"
             value={field}
             onChangeText={_changed}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<TextField.Icon icon="magnify" />}
             returnKeyType="search"
             testID="calls-search"
           />

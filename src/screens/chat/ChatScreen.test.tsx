@@ -161,10 +161,13 @@ describe('ChatScreen', () => {
     renderScreen(<ChatScreen />);
     await sendTyped('one');
     await screen.findByText('ok');
-    fireEvent.press(screen.getByLabelText('Normal chat'));
+    const toggle = screen.getByRole('button', { name: 'Temporary conversation' });
+    expect(toggle.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(toggle);
     expect(toastStore.current()?.message).toBe('Temporary conversation: it will not be saved');
+    expect(screen.getByRole('button', { name: 'Temporary conversation' }).props.accessibilityState).toMatchObject({ checked: true });
     await sendTyped('two');
-    fireEvent.press(screen.getByLabelText('Temporary chat: nothing is kept'));
+    fireEvent.press(screen.getByRole('button', { name: 'Temporary conversation' }));
     expect(toastStore.current()?.message).toBe('Conversation will be saved');
     await sendTyped('three');
     expect(turns().map((r) => [r.body?.conversation_id, r.body?.temporary])).toEqual([

@@ -262,7 +262,9 @@ export function ChatScreen() {
         <Tooltip title={tip}>
           <Appbar.Action
             icon={temporary ? 'eye-off-outline' : 'history'}
-            accessibilityLabel={tip}
+            // Named by what it switches; pressed while the conversation is not kept.
+            accessibilityLabel="Temporary conversation"
+            {...(Platform.OS === 'web' ? { 'aria-pressed': temporary } : { accessibilityState: { checked: temporary } })}
             onPress={toggleTemporary}
             testID="chat-temporary"
           />

@@ -171,17 +171,17 @@ describe('ConnectionsScreen', () => {
   it('copies a webhook URL; an integration without one is not copyable', async () => {
     serve();
     open();
-    fireEvent.press(await screen.findByLabelText('Copy the webhook URL of Shop WhatsApp'));
+    fireEvent.press(await screen.findByRole('button', { name: /^Shop WhatsApp/ }));
     await waitFor(() => expect(toastStore.current()?.message).toBe(COPIED));
     expect(expoClipboard.__text()).toBe(WA.webhook_url);
-    expect(screen.queryByLabelText('Copy the webhook URL of Home')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Home\b/ })).toBeNull();
   });
 
   it('a refused copy says so', async () => {
     serve();
     expoClipboard.__refuse(new Error('Clipboard is locked'));
     open();
-    fireEvent.press(await screen.findByLabelText('Copy the webhook URL of Shop WhatsApp'));
+    fireEvent.press(await screen.findByRole('button', { name: /^Shop WhatsApp/ }));
     await waitFor(() =>
       expect(toastStore.current()).toMatchObject({
         error: true,

@@ -1,3 +1,4 @@
+import { BackAction } from '../../views/BackAction';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -145,7 +146,7 @@ function IntegrationCard({
 
   const texts = (
     <View style={styles.row}>
-      <MaterialCommunityIcons name={integrationIcon(i.kind)} size={26} color={x.scheme.primary} />
+      <MaterialCommunityIcons aria-hidden name={integrationIcon(i.kind)} size={26} color={x.scheme.primary} />
       <View style={styles.texts}>
         <Text variant="titleSmall" numberOfLines={1}>
           {name}
@@ -164,7 +165,7 @@ function IntegrationCard({
           <TouchableRipple
             onPress={() => void _copy(url)}
             accessibilityRole="button"
-            accessibilityLabel={`Copy the webhook URL of ${name}`}
+            accessibilityHint="Copies its webhook URL"
             style={styles.flex}
             testID={`integration-copy-${text(i.id)}`}
           >
@@ -328,7 +329,7 @@ export function ConnectionsScreen() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Connections" />
       </Appbar.Header>
       <View style={styles.flex} testID="connections-screen">

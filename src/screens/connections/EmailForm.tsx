@@ -1,3 +1,4 @@
+import { BackAction } from '../../views/BackAction';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
@@ -63,7 +64,7 @@ export function EmailForm() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Connect e-mail" />
       </Appbar.Header>
       <ScrollView

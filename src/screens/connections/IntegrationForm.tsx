@@ -1,3 +1,4 @@
+import { BackAction } from '../../views/BackAction';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
@@ -45,7 +46,7 @@ export function IntegrationForm() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title={kindTitle(kind)} />
       </Appbar.Header>
       <ScrollView

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
-import { fieldProps } from '../../theme/components';
-import { useThemeX } from '../../theme/useThemeX';
+import { Menu } from 'react-native-paper';
+import { TextField } from '../../views/TextField';
 
 export interface FormFieldProps {
   label: string;
@@ -29,7 +28,7 @@ export function FormField({
   // The gap sits on a wrapper: a margin on Paper's input itself shifts the text under the label.
   return (
     <View style={styles.gap}>
-      <TextInput
+      <TextField
         mode="outlined"
         label={label}
         value={value}
@@ -59,7 +58,6 @@ export interface ChoiceProps {
 
 /** A drop-down as wide as its field. */
 export function Choice({ label, options, value, onChange, testID }: ChoiceProps) {
-  const x = useThemeX();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const shown = options.find((o) => o.value === value)?.label ?? '';
@@ -72,24 +70,27 @@ export function Choice({ label, options, value, onChange, testID }: ChoiceProps)
       anchorPosition="bottom"
       contentStyle={width ? { width } : undefined}
       anchor={
-        <Pressable
-          onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={`${label}: ${shown}`}
-          testID={testID}
-          style={styles.gap}
-        >
-          <View pointerEvents="none">
-            <TextInput
-              {...fieldProps(x)}
+        // The field is only a picture; the button laid over it is what screen readers meet, so
+        // no input sits inside a button.
+        <View style={styles.gap} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+          <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+            <TextField
+              mode="outlined"
               label={label}
               value={shown}
               editable={false}
-              right={<TextInput.Icon icon="menu-down" />}
+              focusable={false}
+              right={<TextField.Icon icon="menu-down" />}
             />
           </View>
-        </Pressable>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`${label}: ${shown}`}
+            testID={testID}
+          />
+        </View>
       }
     >
       {options.map((o) => (

@@ -9,13 +9,12 @@ import {
   SegmentedButtons,
   Switch,
   Text,
-  TextInput,
   ThemeProvider,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusColor } from '../../theme/AppColors';
 import { AppTheme } from '../../theme/AppTheme';
-import { fabProps, fieldProps, filledButton, outlinedButton } from '../../theme/components';
+import { fabProps, filledButton, outlinedButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
 import { askPin, askText, confirm } from '../../views/dialogs';
@@ -27,7 +26,9 @@ import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { SectionTitle } from '../../views/SectionTitle';
 import { StatusChip } from '../../views/StatusChip';
+import { TextField } from '../../views/TextField';
 import { toast } from '../../views/toast';
+import { BackAction } from '../../views/BackAction';
 
 const WORDS = ['SUCCESS', 'done', 'FAILED', 'critical', 'PENDING', 'urgent', 'Done', 'scheduled'];
 
@@ -188,8 +189,8 @@ function Panel({ ctx, label }: { ctx: ScreenHandle; label: string }) {
 
         <SectionTitle title="Controls" />
         <GlassCard>
-          <TextInput {...fieldProps(x)} label="Title" placeholder="Type here" style={[fieldProps(x).style, styles.input]} />
-          <TextInput {...fieldProps(x)} label="Amount" error value="abc" style={[fieldProps(x).style, styles.input]} />
+          <TextField label="Title" placeholder="Type here" style={styles.input} />
+          <TextField label="Amount" error value="abc" style={styles.input} />
           <View style={styles.row}>
             <Chip selected={chip} showSelectedCheck onPress={() => setChip(!chip)}>
               Work
@@ -225,7 +226,7 @@ export function ViewGallery() {
   return (
     <View style={[styles.fill, { paddingTop: insets.top }]}>
       <Appbar.Header mode="small" style={styles.header} statusBarHeight={0}>
-        {ctx.navigation.canGoBack() ? <Appbar.BackAction onPress={() => ctx.navigation.goBack()} /> : null}
+        {ctx.navigation.canGoBack() ? <BackAction onPress={() => ctx.navigation.goBack()} /> : null}
         <Appbar.Content title="View gallery" />
       </Appbar.Header>
       <View style={styles.picker}>

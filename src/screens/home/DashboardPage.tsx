@@ -8,6 +8,7 @@ import { Notifier } from '../../notify/Notifier';
 import { useUnread } from '../../notify/useUnread';
 import { useAppState } from '../../state/useAppState';
 import { statusColor } from '../../theme/AppColors';
+import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
 import type { IconName } from '../../views/EmptyState';
@@ -39,7 +40,7 @@ function _info(icon: IconName, label: string, value: string, color: string, key?
   return (
     <GlassCard key={key} style={styles.info}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name={icon} size={24} color={color} />
+        <MaterialCommunityIcons aria-hidden name={icon} size={24} color={color} />
         <View style={styles.flex}>
           <Text variant="bodyLarge" numberOfLines={2}>
             {value}
@@ -56,7 +57,7 @@ function _info(icon: IconName, label: string, value: string, color: string, key?
 function _pill(text: string, ok: boolean) {
   return (
     <View style={[styles.pill, { backgroundColor: ok ? 'rgba(255,255,255,0.18)' : 'rgba(255,255,255,0.1)' }]}>
-      <MaterialCommunityIcons name={ok ? 'check-circle' : 'information-outline'} size={14} color="#FFFFFF" />
+      <MaterialCommunityIcons aria-hidden name={ok ? 'check-circle' : 'information-outline'} size={14} color="#FFFFFF" />
       <Text style={styles.pillText}>{text}</Text>
     </View>
   );
@@ -118,7 +119,8 @@ export function DashboardPage() {
               buttonColor="#FFFFFF"
               textColor={HERO_ACCENT}
               onPress={() => void openPage(ctx, 'AiCallScreen')}
-              style={styles.talk}
+              {...filledButton}
+              style={[filledButton.style, styles.talk]}
               testID="dashboard-talk"
             >
               Talk to your AI
@@ -143,11 +145,11 @@ export function DashboardPage() {
         {pending > 0 ? (
           <GlassCard onPress={() => void openApprovals()} testID="dashboard-approvals">
             <View style={styles.row}>
-              <MaterialCommunityIcons name="shield-check-outline" size={24} color={colors.warning} />
+              <MaterialCommunityIcons aria-hidden name="shield-check-outline" size={24} color={colors.warning} />
               <Text variant="bodyLarge" style={styles.flex}>
                 {lineText(answer.pending)} action(s) waiting for your OK
               </Text>
-              <MaterialCommunityIcons name="chevron-right" size={24} color={colors.muted} />
+              <MaterialCommunityIcons aria-hidden name="chevron-right" size={24} color={colors.muted} />
             </View>
           </GlassCard>
         ) : null}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { Api } from '../../api/Api';
@@ -111,6 +111,22 @@ describe('HomeScreen', () => {
     expect(['home', 'assistant', 'tasks', 'calendar', 'more'].filter(visible)).toEqual(['home']);
     fireEvent.press(screen.getByTestId('tab-more'));
     expect(['home', 'assistant', 'tasks', 'calendar', 'more'].filter(visible)).toEqual(['more']);
+  });
+
+  it('names each bottom tab once, by its label, and draws the label once', () => {
+    openHome();
+    const tabs = [['home', 'Home'], ['assistant', 'Assistant'], ['tasks', 'Tasks'], ['calendar', 'Calendar'], ['more', 'More']];
+    const check = () => {
+      for (const [key, label] of tabs) {
+        const tab = screen.getByTestId(`tab-${key}`);
+        expect(tab.props.accessibilityLabel).toBe(label);
+        expect(within(tab).getAllByText(label, { includeHiddenElements: true })).toHaveLength(1);
+      }
+    };
+    check();
+    fireEvent.press(screen.getByTestId('tab-calendar'));
+    check();
+    expect(screen.getByTestId('tab-calendar').props.accessibilityState).toMatchObject({ selected: true });
   });
 
   it('polls on open, stops in the background and polls at once back in the foreground', async () => {

@@ -1,11 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { Api } from '../../api/Api';
 import { Notifier } from '../../notify/Notifier';
 import { onLifecycle } from '../../platform/lifecycle';
 import { AppState } from '../../state/AppState';
+import { tabIndicator } from '../../theme/components';
+import { useThemeX } from '../../theme/useThemeX';
 import { ErrorBoundary } from '../../views/ErrorBoundary';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
@@ -41,6 +43,7 @@ const hiddenStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as object)
 /** The signed-in user's five pages under the bottom bar. */
 export function HomeScreen() {
   const [index, setIndex] = useState(0);
+  const x = useThemeX();
 
   useEffect(() => {
     const notifier = Notifier.instance;
@@ -107,7 +110,26 @@ export function HomeScreen() {
             setIndex(next);
           }}
           getTestID={({ route }) => `tab-${route.key}`}
-          style={styles.bar}
+          // Named once: the bar draws each label twice (selected and not) to fade between them.
+          getAccessibilityLabel={({ route }) => route.title}
+          renderLabel={({ route, focused }) =>
+            // Only the layer for the tab's state is drawn, so the label is read once.
+            focused === (route.key === TABS[index].key) ? (
+              <Text
+                variant="labelSmall"
+                style={[styles.label, focused ? { color: x.scheme.primary, fontWeight: '700' } : { color: x.colors.muted, fontWeight: '500' }]}
+              >
+                {route.title}
+              </Text>
+            ) : null
+          }
+          renderTouchable={({ key, route: _route, style, ...props }) => (
+            <TouchableRipple key={key} {...props} style={[style, styles.item]} />
+          )}
+          activeColor={x.scheme.primary}
+          inactiveColor={x.colors.muted}
+          activeIndicatorStyle={{ backgroundColor: tabIndicator(x) }}
+          style={[styles.bar, { backgroundColor: x.scheme.surface, borderTopColor: x.colors.border }]}
         />
       </View>
     </NeuralBackground>
@@ -119,5 +141,8 @@ const styles = StyleSheet.create({
   pages: { flex: 1 },
   shown: { zIndex: 1 },
   hidden: { zIndex: 0 },
-  bar: { backgroundColor: 'transparent' },
+  // 68 high: the items are centred in it (Paper's own items are 80).
+  bar: { height: 68, borderTopWidth: StyleSheet.hairlineWidth, elevation: 0, shadowOpacity: 0 },
+  item: { flex: 1, height: 68, justifyContent: 'center' },
+  label: { textAlign: 'center', fontSize: 12 },
 });

@@ -8,21 +8,19 @@ export interface ExpandCardProps {
   head: ReactNode;
   /** Built only while the card is open. */
   body: () => ReactNode;
-  /** What a screen reader says for the head. */
-  label: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /** A card that opens below its head row. Buttons in the body sit outside the head's touch area. */
-export function ExpandCard({ head, body, label, style, testID }: ExpandCardProps) {
+// The head is named by what it shows (title, time, text), so what is read is what is seen.
+export function ExpandCard({ head, body, style, testID }: ExpandCardProps) {
   const [open, setOpen] = useState(false);
   return (
     <GlassCard style={[styles.card, style]} testID={testID}>
       <TouchableRipple
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="button"
-        accessibilityLabel={label}
         accessibilityState={{ expanded: open }}
         style={styles.head}
         testID={testID ? `${testID}-head` : undefined}

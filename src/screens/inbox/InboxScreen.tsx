@@ -1,7 +1,9 @@
+import { BackAction } from '../../views/BackAction';
+import { ChoiceChip } from '../../views/ChoiceChip';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Dialog, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { listMessages, markHandled } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
@@ -178,7 +180,6 @@ function MessageTile({ m, ctx, reload }: TileProps) {
     <ExpandCard
       head={head}
       body={body}
-      label={`${title}: ${subject !== '' ? subject : text(m.body)}`}
       style={handled ? styles.dim : undefined}
       testID={`message-${id}`}
     />
@@ -226,43 +227,40 @@ export function InboxScreen() {
     >
       {fixed === ''
         ? CHANNELS.map((c) => (
-            <Chip
+            <ChoiceChip
               key={`c${c.value}`}
-              mode={filters.channel === c.value ? 'flat' : 'outlined'}
               selected={filters.channel === c.value}
               onPress={() => _set({ channel: c.value })}
               testID={`channel-${c.value || 'all'}`}
             >
               {c.label}
-            </Chip>
+            </ChoiceChip>
           ))
         : null}
       {PRIORITIES.map((p) => (
-        <Chip
+        <ChoiceChip
           key={`p${p.value}`}
-          mode={filters.priority === p.value ? 'flat' : 'outlined'}
           selected={filters.priority === p.value}
           onPress={() => _set({ priority: p.value })}
           testID={`priority-${p.value || 'any'}`}
         >
           {p.label}
-        </Chip>
+        </ChoiceChip>
       ))}
-      <Chip
-        mode={filters.needsAction ? 'flat' : 'outlined'}
+      <ChoiceChip
         selected={filters.needsAction}
         onPress={() => _set({ needsAction: !current.current.needsAction })}
         testID="needs-action"
       >
         Needs action
-      </Chip>
+      </ChoiceChip>
     </ScrollView>
   );
 
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title={inboxTitle(fixed)} />
         <Appbar.Action
           icon="clipboard-text-clock-outline"

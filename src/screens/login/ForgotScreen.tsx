@@ -1,17 +1,23 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import { Api } from '../../api/Api';
+import { filledButton } from '../../theme/components';
+import { useThemeX } from '../../theme/useThemeX';
+import { busyIcon } from '../../views/busyIcon';
 import { guard } from '../../views/dialogs';
 import { NeuralBackground } from '../../views/NeuralBackground';
+import { TextField } from '../../views/TextField';
 import { useScreen } from '../../views/screen';
 import { toast } from '../../views/toast';
+import { BackAction } from '../../views/BackAction';
 
 export const PASSWORD_CHANGED = 'Password changed. Please log in.';
 
 /** Resets a forgotten password with a one-time code. */
 export function ForgotScreen() {
   const ctx = useScreen();
+  const { scheme } = useThemeX();
   const [mobile, setMobile] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -46,13 +52,13 @@ export function ForgotScreen() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.bar}>
-        <Appbar.BackAction onPress={() => ctx.navigation.canGoBack() && ctx.navigation.goBack()} />
+        <BackAction onPress={() => ctx.navigation.canGoBack() && ctx.navigation.goBack()} />
         <Appbar.Content title="Reset password" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="forgot-screen">
         <View style={styles.column}>
           {requestId === null ? (
-            <TextInput
+            <TextField
               mode="outlined"
               label="Mobile number"
               value={mobile}
@@ -62,7 +68,7 @@ export function ForgotScreen() {
             />
           ) : (
             <>
-              <TextInput
+              <TextField
                 mode="outlined"
                 label="Code you received"
                 value={code}
@@ -70,7 +76,7 @@ export function ForgotScreen() {
                 keyboardType="number-pad"
                 testID="forgot-code"
               />
-              <TextInput
+              <TextField
                 mode="outlined"
                 label="New password"
                 value={newPassword}
@@ -81,7 +87,7 @@ export function ForgotScreen() {
               />
             </>
           )}
-          <Button mode="contained" onPress={_reset} disabled={busy} loading={busy} testID="forgot-button">
+          <Button mode="contained" {...filledButton} onPress={_reset} disabled={busy} icon={busy ? busyIcon('Working', scheme.primary) : undefined} testID="forgot-button">
             {requestId === null ? 'Send code' : 'Change password'}
           </Button>
         </View>

@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 import { ApiException, Api, type Json } from '../../api/Api';
 import { AppState } from '../../state/AppState';
+import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
+import { busyIcon } from '../../views/busyIcon';
 import { NeuralBackground } from '../../views/NeuralBackground';
+import { TextField } from '../../views/TextField';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { toast, toastStore } from '../../views/toast';
 
@@ -34,7 +37,7 @@ async function _go(ctx: ScreenHandle, answer: Json): Promise<void> {
 
 export function LoginScreen() {
   const ctx = useScreen();
-  const { colors } = useThemeX();
+  const { colors, scheme } = useThemeX();
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
@@ -111,7 +114,7 @@ export function LoginScreen() {
                     ? 'You will get a call that tells you the code.'
                     : `We sent a 6-digit code by SMS to ${mobile}.`}
                 </Text>
-                <TextInput
+                <TextField
                   mode="outlined"
                   label="Code"
                   value={code}
@@ -128,28 +131,28 @@ export function LoginScreen() {
             ) : (
               <>
                 {registering ? (
-                  <TextInput
+                  <TextField
                     mode="outlined"
                     label="Your name"
                     value={name}
                     onChangeText={setName}
                     autoCapitalize="words"
-                    left={<TextInput.Icon icon="account-outline" />}
+                    left={<TextField.Icon icon="account-outline" />}
                     testID="name-input"
                   />
                 ) : null}
-                <TextInput
+                <TextField
                   mode="outlined"
                   label="Mobile number"
                   value={mobile}
                   onChangeText={setMobile}
                   keyboardType="phone-pad"
                   autoComplete="tel"
-                  left={<TextInput.Icon icon="phone-outline" />}
+                  left={<TextField.Icon icon="phone-outline" />}
                   testID="mobile-input"
                 />
                 <View>
-                  <TextInput
+                  <TextField
                     mode="outlined"
                     label="Password"
                     value={password}
@@ -159,9 +162,9 @@ export function LoginScreen() {
                     autoCorrect={false}
                     returnKeyType="done"
                     onSubmitEditing={_submit}
-                    left={<TextInput.Icon icon="lock-outline" />}
+                    left={<TextField.Icon icon="lock-outline" />}
                     right={
-                      <TextInput.Icon
+                      <TextField.Icon
                         icon={hidden ? 'eye' : 'eye-off'}
                         onPress={() => setHidden((h) => !h)}
                         accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
@@ -179,16 +182,19 @@ export function LoginScreen() {
               </>
             )}
 
+            {/* While busy only the spinner shows; the button keeps its name for screen readers. */}
             <Button
               mode="contained"
               onPress={_submit}
               disabled={busy}
-              loading={busy}
-              style={styles.main}
-              contentStyle={styles.mainContent}
+              icon={busy ? busyIcon('Working', scheme.primary) : undefined}
+              accessibilityLabel={mainLabel}
+              {...filledButton}
+              style={[filledButton.style, styles.main]}
+              labelStyle={[filledButton.labelStyle, busy && styles.spinnerOnly]}
               testID="submit-button"
             >
-              {mainLabel}
+              {busy ? '' : mainLabel}
             </Button>
 
             {codeStep ? (
@@ -226,6 +232,7 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   code: { fontSize: 28 },
   codeText: { textAlign: 'center', fontSize: 28, letterSpacing: 12 },
-  main: { marginTop: 6, borderRadius: 14 },
-  mainContent: { height: 50 },
+  main: { marginTop: 6 },
+  // The empty label's margins balance the spinner's, so the spinner sits in the middle.
+  spinnerOnly: { marginHorizontal: 16 },
 });

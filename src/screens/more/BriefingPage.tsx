@@ -15,6 +15,8 @@ import { lineText } from '../../views/serverText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
 import { isObject } from '../../resource/formLogic';
+import { BackAction } from '../../views/BackAction';
+import { tabLabel } from '../../views/tabLabel';
 
 export const HERO_GRADIENT = ['#3B3FD8', '#7B2FF2'];
 
@@ -32,7 +34,7 @@ function sec(heading: string, lines: string[], icon: IconName, color: string) {
       {lines.map((line, i) => (
         <GlassCard key={`${i}`}>
           <View style={styles.row}>
-            <MaterialCommunityIcons name={icon} size={22} color={color} />
+            <MaterialCommunityIcons aria-hidden name={icon} size={22} color={color} />
             <Text variant="bodyLarge" style={styles.flex}>
               {line}
             </Text>
@@ -59,8 +61,9 @@ export function BriefingTab({ which }: { which: string }) {
       <Loader<Answer>
         ref={loader}
         load={load}
+        // The list is focusable, so a keyboard can scroll a page that has nothing else to focus.
         render={({ text, data }) => (
-          <ScrollView contentContainerStyle={styles.list} refreshControl={<RefreshControl {...pull} />}>
+          <ScrollView focusable contentContainerStyle={styles.list} refreshControl={<RefreshControl {...pull} />}>
             <GlassCard gradient={HERO_GRADIENT}>
               <Text variant="bodyLarge" style={styles.hero}>
                 {text}
@@ -69,7 +72,7 @@ export function BriefingTab({ which }: { which: string }) {
             {data.weather != null ? (
               <GlassCard testID="briefing-weather">
                 <View style={styles.row}>
-                  <MaterialCommunityIcons name="weather-sunny" size={22} color={scheme.tertiary} />
+                  <MaterialCommunityIcons aria-hidden name="weather-sunny" size={22} color={scheme.tertiary} />
                   <Text variant="bodyLarge" style={styles.flex}>
                     {lineText(data.weather)}
                   </Text>
@@ -94,7 +97,7 @@ export function BriefingPage() {
   return (
     <View style={styles.flex} testID="briefing-page">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Briefing" />
       </Appbar.Header>
       <Tabs.Navigator
@@ -104,6 +107,7 @@ export function BriefingPage() {
           tabBarInactiveTintColor: colors.muted,
           tabBarIndicatorStyle: { backgroundColor: scheme.primary },
           tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+          tabBarLabel: tabLabel(scheme.primary, colors.muted, { fontWeight: '600' }),
           sceneStyle: { backgroundColor: 'transparent' },
         }}
       >

@@ -34,7 +34,7 @@ describe('NotificationsScreen', () => {
     expect(colorWord(priority, kind)).toBe(word);
     serverWith([{ id: 1, kind, priority, title: 'A', body: '', at: now, read: 0 }]);
     open();
-    const icon = await screen.findByTestId('notice-icon-1');
+    const icon = await screen.findByTestId('notice-icon-1', { includeHiddenElements: true });
     expect(icon.props.color ?? StyleSheet.flatten(icon.props.style)?.color).toBe(
       AppColors.of(AppTheme.of(false))[color as 'info'],
     );

@@ -15,6 +15,7 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { recordsOf, safeText } from '../../views/safeText';
 import { ago } from '../../views/time';
 import { usePullRefresh } from '../../views/usePullRefresh';
+import { BackAction } from '../../views/BackAction';
 
 const ICONS: Record<string, IconName> = {
   alarm: 'alarm',
@@ -46,7 +47,7 @@ function NoticeCard({ item, onPress }: { item: Json; onPress: () => void }) {
   return (
     <GlassCard onPress={onPress} style={styles.card} testID={`notice-${text(item.id)}`}>
       <View style={styles.row}>
-        <MaterialCommunityIcons
+        <MaterialCommunityIcons aria-hidden
           name={iconOf(item.kind)}
           size={26}
           color={statusColor(colors, colorWord(item.priority, item.kind))}
@@ -97,7 +98,7 @@ export function NotificationsScreen() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.bar}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Notifications" />
         <Button mode="text" onPress={markAll} style={styles.markAll} testID="mark-all">
           Mark all read

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { Api, type Json } from '../../api/Api';
 import { closePage } from '../../navigation/pages';
+import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { askPin, guard } from '../../views/dialogs';
 import { EmptyState } from '../../views/EmptyState';
@@ -14,6 +15,8 @@ import { StatusChip } from '../../views/StatusChip';
 import { recordsOf, safeText } from '../../views/safeText';
 import { when } from '../../views/time';
 import { toast } from '../../views/toast';
+import { BackAction } from '../../views/BackAction';
+import { busyIcon } from '../../views/busyIcon';
 
 const text = safeText;
 
@@ -71,7 +74,7 @@ export function PendingScreen() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.bar}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Waiting for your OK" />
       </Appbar.Header>
       <Loader
@@ -107,9 +110,10 @@ export function PendingScreen() {
                     <View style={styles.buttons}>
                       <Button
                         mode="contained"
+                        {...filledButton}
                         onPress={() => void answer(item, true)}
                         disabled={waiting}
-                        loading={waiting}
+                        icon={waiting ? busyIcon('Confirming') : undefined}
                         testID={`confirm-${text(item.id)}`}>
                         Confirm
                       </Button>

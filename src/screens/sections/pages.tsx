@@ -12,6 +12,8 @@ import { useThemeX } from '../../theme/useThemeX';
 import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _taskSpec } from './everyday';
 import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
 import { tripsSpec, vehiclesSpec } from './travel';
+import { BackAction } from '../../views/BackAction';
+import { tabLabel } from '../../views/tabLabel';
 
 /** One embedded list in a tab; `shownCount` grows each time the user switches back to it. */
 function TabList({ spec, shownCount }: { spec: ResourceSpec; shownCount: number }) {
@@ -43,7 +45,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
   return (
     <View style={styles.flex} testID={testID}>
       <Appbar.Header>
-        {onBack && <Appbar.BackAction onPress={onBack} />}
+        {onBack && <BackAction onPress={onBack} />}
         <Appbar.Content title={title} />
       </Appbar.Header>
       <Tabs.Navigator
@@ -54,6 +56,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
           tabBarInactiveTintColor: scheme.onSurfaceVariant,
           tabBarIndicatorStyle: { backgroundColor: scheme.primary },
           tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+          tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
           sceneStyle: { backgroundColor: 'transparent' },
         }}
       >

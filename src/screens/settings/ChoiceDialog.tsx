@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useThemeX } from '../../theme/useThemeX';
 import type { Option } from './settingsLogic';
 
@@ -19,7 +19,7 @@ export type AskChoice = (title: string, options: Option[], selected?: string) =>
  * otherwise. The screen renders `element`; leaving the screen closes the dialog as cancelled.
  */
 export function useChoiceDialog(): { ask: AskChoice; element: ReactElement | null } {
-  const { scheme } = useThemeX();
+  const { scheme, colors } = useThemeX();
   const [request, setRequest] = useState<Request | null>(null);
   const current = useRef<Request | null>(null);
 
@@ -60,15 +60,16 @@ export function useChoiceDialog(): { ask: AskChoice; element: ReactElement | nul
                   onPress={() => finish(o.value)}
                   accessibilityRole={marks ? 'radio' : 'button'}
                   accessibilityState={marks ? { checked } : undefined}
+                  aria-checked={marks ? checked : undefined}
                   accessibilityLabel={o.label}
                   style={styles.entry}
                   testID={`choice-${o.value || 'default'}`}
                 >
                   <>
                     {marks ? (
-                      // Only a mark: the entry itself is the radio that screen readers meet.
-                      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-                        <RadioButton.Android value={o.value} status={checked ? 'checked' : 'unchecked'} />
+                      // Only a mark (a hidden icon): the entry itself is the radio that screen readers meet.
+                      <View style={styles.mark}>
+                        <Icon source={checked ? 'radiobox-marked' : 'radiobox-blank'} size={24} color={checked ? scheme.primary : colors.muted} />
                       </View>
                     ) : null}
                     <Text variant="bodyLarge" style={styles.label}>
@@ -96,6 +97,8 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 24, maxWidth: 480, width: '90%', alignSelf: 'center', maxHeight: '80%' },
   area: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 48, gap: 8 },
+  // Where a radio button would sit, the mark in its middle.
+  mark: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   label: { flex: 1, paddingVertical: 10 },
   cancel: { borderRadius: 14 },
 });

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { Api, APP_VERSION, type Json } from '../../api/Api';
 import { closePage } from '../../navigation/pages';
 import { AppState } from '../../state/AppState';
@@ -34,6 +34,8 @@ import {
   text,
   VOICES,
 } from './settingsLogic';
+import { BackAction } from '../../views/BackAction';
+import { ChoiceChip } from '../../views/ChoiceChip';
 
 const AREA_ICONS: Record<string, string> = {
   send: 'send',
@@ -76,7 +78,6 @@ function SettingRow({ icon, title, subtitle, onPress, color, right, testID }: Ro
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       testID={testID}
       style={styles.ripple}
     >
@@ -165,7 +166,7 @@ export function SettingsScreen() {
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.bar}>
-        <Appbar.BackAction onPress={() => closePage(ctx)} accessibilityLabel="Back" />
+        <BackAction onPress={() => closePage(ctx)} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} testID="settings-screen">
@@ -252,18 +253,16 @@ export function SettingsScreen() {
             {CHANNELS.map((c) => {
               const on = channels.includes(c.value);
               return (
-                <Chip
+                <ChoiceChip
                   key={c.value}
                   selected={on}
-                  showSelectedCheck
-                  mode={on ? 'flat' : 'outlined'}
                   onPress={() => void _put((u) => ({ notify: notifyWithToggled(u, c.value) }))}
                   accessibilityLabel={c.label}
                   accessibilityState={{ selected: on }}
                   testID={`chip-${c.value}`}
                 >
                   {c.label}
-                </Chip>
+                </ChoiceChip>
               );
             })}
           </View>

@@ -147,7 +147,7 @@ describe('SmartHomeScreen', () => {
     fireEvent.press(await screen.findByTestId('edit-7'));
     expect(await screen.findByText('Edit')).toBeTruthy();
     expect(screen.getByTestId('field-integration_id')).toBeTruthy();
-    expect(screen.getByDisplayValue('9')).toBeTruthy();
+    expect(screen.getByDisplayValue('9', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByTestId('form-save'));
     await screen.findByTestId('device-7');
     const put = fake.requests.find((r) => r.method === 'PUT');
@@ -161,7 +161,7 @@ describe('SmartHomeScreen', () => {
     open();
     fireEvent.press(await screen.findByTestId('edit-7'));
     await screen.findByText('Edit');
-    expect(screen.getByDisplayValue('4')).toBeTruthy();
+    expect(screen.getByDisplayValue('4', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('without any smart-home connection the form still opens for an edit and saves no connection', async () => {

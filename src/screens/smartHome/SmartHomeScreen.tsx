@@ -51,7 +51,7 @@ function DeviceCard({ ctx, device, onEdit }: { ctx: ScreenHandle; device: Json; 
   return (
     <GlassCard testID={`device-${txt(device.id)}`}>
       <View style={styles.head}>
-        <MaterialCommunityIcons name={deviceIcon(device.kind)} size={26} color={scheme.primary} />
+        <MaterialCommunityIcons aria-hidden name={deviceIcon(device.kind)} size={26} color={scheme.primary} />
         <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
           {deviceTitle(device)}
         </Text>

@@ -1,0 +1,10 @@
+import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+type Props = Omit<ComponentProps<typeof Appbar.Action>, 'icon'>;
+
+/** The title bar's Back button, named "Back", its arrow drawn as a hidden icon. */
+export function BackAction(props: Props) {
+  return <Appbar.Action icon={Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left'} accessibilityLabel="Back" {...props} />;
+}

@@ -1,0 +1,23 @@
+import { Platform, StyleSheet, Text, type TextStyle } from 'react-native';
+
+// Hidden but still laid out, so the tab keeps its size; on the web `visibility` also takes
+// the copy out of the accessibility tree and out of the tab's visible text.
+const hidden = (Platform.OS === 'web' ? { visibility: 'hidden' } : { opacity: 0 }) as TextStyle;
+
+/**
+ * A top tab's label (`tabBarLabel`). The tab bar draws every label twice, in the active and the
+ * inactive colour, and fades between them; only the copy for the tab's state is shown, so the
+ * label is seen and read once.
+ */
+export function tabLabel(active: string, inactive: string, style?: TextStyle) {
+  return function TabLabel({ focused, color, children }: { focused: boolean; color: string; children: string }) {
+    const mine = color === (focused ? active : inactive);
+    return (
+      <Text style={[styles.label, style, { color }, !mine && hidden]} aria-hidden={!mine}>
+        {children}
+      </Text>
+    );
+  };
+}
+
+const styles = StyleSheet.create({ label: { fontSize: 14, textAlign: 'center' } });

@@ -9,18 +9,21 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
-import { Api, ApiException, type Json } from '../../api/Api';
+import { ApiException, type Json } from '../../api/Api';
+import { isDone, needsPin } from '../../api/actions';
+import { answerPending } from '../../api/pending';
 import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
 import { statusColor } from '../../theme/AppColors';
 import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
-import { askPin, guard } from '../../views/dialogs';
+import { isRecord, safeText } from '../../views/safeText';
 import { useScreen } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { toast } from '../../views/toast';
 import { Assistant } from '../../voice/Assistant';
 import { Voice } from '../../voice/Voice';
+import { answerAction, toastOutcome } from '../sections/runAction';
 
 /** One message of the chat. */
 export interface _Msg {
@@ -40,10 +43,6 @@ export const SUGGESTIONS = [
 
 const USER_GRADIENT = ['#3B3FD8', '#7B2FF2'] as const;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const MAX_INPUT_LINES = 4;
 
 /**
@@ -54,10 +53,6 @@ export function inputRows(text: string, width: number): number {
   const perLine = Math.max(12, Math.floor((width - 32) / 8.5));
   const rows = text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / perLine)), 0);
   return Math.min(MAX_INPUT_LINES, Math.max(1, rows));
-}
-
-function levelOf(result: Json): number {
-  return typeof result.level === 'number' ? result.level : 2;
 }
 
 function pendingIdOf(result: Json): number | null {
@@ -133,7 +128,7 @@ export function ChatScreen() {
     try {
       const answer = await s.assistant.send(text, { voice: false });
       const say = typeof answer.say === 'string' ? answer.say : '';
-      const results = Array.isArray(answer.results) ? answer.results.filter(isObject) : [];
+      const results = Array.isArray(answer.results) ? answer.results.filter(isRecord) : [];
       if (ctx.isShown()) {
         s.add({ fromUser: false, text: say, results });
         refresh();
@@ -178,31 +173,23 @@ export function ChatScreen() {
     const id = pendingIdOf(result);
     if (id === null || s.answering.has(id)) return;
     s.answering.add(id);
-    let answer: Json | null = null;
+    let outcome: Json | null | undefined;
     try {
-      let pin: string | null = null;
-      if (confirmIt && levelOf(result) >= 3) {
-        pin = await askPin(ctx, typeof result.message === 'string' ? result.message : '');
-        if (pin === null) return;
-      }
-      if (!ctx.isShown()) return;
-      const body: Json = pin !== null ? { pin } : {};
-      answer = await guard(ctx, () =>
-        Api.instance.post(`/pending/${id}/${confirmIt ? 'confirm' : 'cancel'}`, body),
-      );
+      outcome = await answerAction(ctx, {
+        yes: confirmIt,
+        level: result.level,
+        what: safeText(result.message),
+        send: (pin) => answerPending(id, confirmIt, pin),
+      });
     } finally {
       s.answering.delete(id);
     }
-    if (answer === null || !ctx.isShown()) return;
+    if (outcome === undefined || !ctx.isShown()) return;
     s.markAnswered(id);
-    const outcome = isObject(answer.result) ? answer.result : null;
+    // The bubble tells how it went; a refusal is also an error toast with the server's sentence.
+    if (outcome) toastOutcome(ctx, outcome, { quiet: true });
     let text = 'Cancelled.';
-    if (confirmIt) {
-      const status = outcome?.status;
-      const done = status === 'SUCCESS' || status === 'PENDING';
-      const message = typeof outcome?.message === 'string' ? outcome.message : '';
-      text = `${done ? 'Done' : 'Not done'}: ${message}`;
-    }
+    if (confirmIt) text = `${isDone(outcome?.status) ? 'Done' : 'Not done'}: ${safeText(outcome?.message)}`;
     s.add({ fromUser: false, text, results: outcome ? [outcome] : [] });
     refresh();
     _down();
@@ -249,7 +236,7 @@ export function ChatScreen() {
         {asks ? (
           <View style={styles.answerRow}>
             <Button mode="contained-tonal" compact onPress={() => void _answer(result, true)}>
-              {levelOf(result) >= 3 ? 'Confirm with PIN' : 'Confirm'}
+              {needsPin(result.level) ? 'Confirm with PIN' : 'Confirm'}
             </Button>
             <Button mode="text" compact onPress={() => void _answer(result, false)}>
               Cancel

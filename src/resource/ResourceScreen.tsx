@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, IconButton, Menu, Text, TextInput } from 'react-native-paper';
-import { Api, type Json } from '../api/Api';
+import type { Json } from '../api/Api';
+import { deleteRecord, listRecords } from '../api/records';
 import { closePage, openPage } from '../navigation/pages';
 import { withAlpha } from '../theme/AppColors';
 import { useThemeX } from '../theme/useThemeX';
@@ -11,7 +12,7 @@ import { EmptyState } from '../views/EmptyState';
 import { GlassCard } from '../views/GlassCard';
 import { Loader, type LoaderHandle } from '../views/Loader';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
-import { filterRecords, isFaded, itemsOf, offeredActions, showSearch, subtitleOf, titleOf } from './listLogic';
+import { filterRecords, isFaded, offeredActions, showSearch, subtitleOf, titleOf } from './listLogic';
 import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -47,7 +48,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   useEffect(() => {
     if (focusKey > 0) void reload();
   }, [focusKey, reload]);
-  const _load = useCallback(async () => itemsOf(await Api.instance.get(`/list/${spec.path}`, spec.listQuery)), [spec]);
+  const _load = useCallback(() => listRecords(spec.path, spec.listQuery), [spec]);
 
   const _edit = useCallback(
     async (record: Json | null) => {
@@ -62,8 +63,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     async (record: Json) => {
       const yes = await confirm(ctx, 'Delete?', titleOf(spec, record), 'Delete', { danger: true });
       if (yes !== true || !ctx.isShown()) return;
-      const id = encodeURIComponent(safeText(record.id));
-      const done = await guard(ctx, () => Api.instance.delete(`/list/${spec.path}/${id}`));
+      const done = await guard(ctx, () => deleteRecord(spec.path, record.id));
       if (done !== null && ctx.isShown()) await reload();
     },
     [ctx, spec, reload],

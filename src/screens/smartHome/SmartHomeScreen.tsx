@@ -2,7 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { integrations } from '../../api/comms';
+import { listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
 import { specParams } from '../../resource/specRegistry';
@@ -21,13 +23,9 @@ interface Home {
   connections: Json[];
 }
 
-function items(answer: Json): Json[] {
-  return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-}
-
 async function _load(): Promise<Home> {
-  const devices = items(await Api.instance.get('/list/home_devices'));
-  const connections = smartHomeConnections(items(await Api.instance.get('/integrations')));
+  const devices = await listRecords('home_devices');
+  const connections = smartHomeConnections((await integrations()).items);
   return { devices, connections };
 }
 

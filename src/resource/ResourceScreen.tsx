@@ -4,6 +4,7 @@ import { Appbar, FAB, IconButton, Menu, Text, TextInput } from 'react-native-pap
 import type { Json } from '../api/Api';
 import { deleteRecord, listRecords } from '../api/records';
 import { closePage, openPage } from '../navigation/pages';
+import type { RootParamList } from '../navigation/routes';
 import { withAlpha } from '../theme/AppColors';
 import { useThemeX } from '../theme/useThemeX';
 import { boundedJson, safeText } from '../views/safeText';
@@ -53,7 +54,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   const _edit = useCallback(
     async (record: Json | null) => {
       // Params are walked whole by navigation: odd deep parts of a server record stay behind.
-      const params: Record<string, unknown> = { ...specParams(spec), record: record && boundedJson(record) };
+      const params: RootParamList['ResourceForm'] = { ...specParams(spec), record: record && boundedJson(record) };
       if (await openPage(ctx, 'ResourceForm', params)) await reload();
     },
     [ctx, spec, reload],

@@ -1,3 +1,4 @@
+import { CommonActions } from '@react-navigation/native';
 import { navigatorKey } from '../../navigation/navigatorKey';
 import { registerSpec } from '../../resource/specRegistry';
 import { ListBench } from './ListBench';
@@ -44,7 +45,7 @@ registerSpec('vehicle_logs', (arg) => vehicleLogsSpec((arg ?? {}) as Record<stri
 const BENCH = process.env.EXPO_PUBLIC_BENCH === '1';
 if (BENCH) {
   const g = globalThis as { __veloryNavigate?: (route: string, params?: object) => void; __veloryBack?: () => void };
-  g.__veloryNavigate = (route, params) => (navigatorKey as unknown as { navigate(r: string, p?: object): void }).navigate(route, params);
+  g.__veloryNavigate = (route, params) => navigatorKey.dispatch(CommonActions.navigate(route, params));
   g.__veloryBack = () => navigatorKey.goBack();
 }
 

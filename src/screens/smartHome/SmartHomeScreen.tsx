@@ -6,6 +6,7 @@ import type { Json } from '../../api/Api';
 import { integrations } from '../../api/comms';
 import { listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
+import type { RootParamList } from '../../navigation/routes';
 import { txt } from '../../resource/ResourceSpec';
 import { specParams } from '../../resource/specRegistry';
 import { useThemeX } from '../../theme/useThemeX';
@@ -81,7 +82,7 @@ export function SmartHomeScreen() {
   const loader = useRef<LoaderHandle>(null);
 
   async function edit(connections: Json[], device: Json | null) {
-    const params: Record<string, unknown> = { ...specParams(_spec(connections)) };
+    const params: RootParamList['ResourceForm'] = { ...specParams(_spec(connections)) };
     if (device) params.record = formRecord(device, connections);
     if ((await openPage(ctx, 'ResourceForm', params)) === true && ctx.isShown()) await loader.current?.reload();
   }

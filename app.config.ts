@@ -15,6 +15,9 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'Velory Personal',
+    description:
+      'Velory Personal: your assistant for tasks, reminders, records, messages and calls, by voice or text.',
+    themeColor: '#060A1F',
     backgroundColor: '#060A1F',
     favicon: './assets/favicon.png',
   },

@@ -11,6 +11,7 @@ const facilityPackages = [
   'expo-contacts',
   'expo-clipboard',
   'expo-linking',
+  'expo-system-ui',
 ];
 
 const restricted = {

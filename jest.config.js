@@ -1,5 +1,6 @@
 /** Two projects: the app under jest-expo, the local server under plain Node. */
 module.exports = {
+  globalSetup: '<rootDir>/test/iconNames.global.js',
   projects: [
     {
       displayName: 'app',

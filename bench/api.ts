@@ -1,6 +1,6 @@
-// Overhead of the Api pipeline over plain clients: 500 sequential requests each, to local
-// servers on loopback, measured side by side in alternating rounds of one run.
-//   npx tsx bench/api.ts [requests]
+// Overhead of the Api pipeline over plain clients, to local servers on loopback: many short
+// rounds, alternating plain and Api, each side's median ms per request over the rounds.
+//   npx tsx bench/api.ts [rounds] [requests per round]
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,8 +10,8 @@ import { nodePlatform } from '../src/api/nodeTransport';
 import { API_ROOT_PATH, parseSettings } from '../src/api/settings';
 import { fetchClient } from '../src/platform/http/fetchWay';
 
-const TOTAL = Number(process.argv[2] ?? 500);
-const ROUNDS = 5;
+const ROUNDS = Number(process.argv[2] ?? 41);
+const PER = Number(process.argv[3] ?? 60);
 const HOST = 'api.velory.test';
 const ANSWER = JSON.stringify({
   ok: true,
@@ -40,30 +40,30 @@ async function time(run: Run, n: number): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** Alternates the two runs so drift and warm-up hit both alike; returns total ms of each. */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Alternates the two runs so drift and warm-up hit both alike; medians of ms per request. */
 async function sideBySide(plain: Run, api: Run): Promise<[number, number]> {
   // Warm both up first, so the JIT does not count against the first one measured.
-  await plain(300);
-  await api(300);
-  const per = Math.ceil(TOTAL / ROUNDS);
-  let a = 0;
-  let b = 0;
+  await plain(400);
+  await api(400);
+  const a: number[] = [];
+  const b: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     if (r % 2 === 0) {
-      a += await time(plain, per);
-      b += await time(api, per);
+      a.push((await time(plain, PER)) / PER);
+      b.push((await time(api, PER)) / PER);
     } else {
-      b += await time(api, per);
-      a += await time(plain, per);
+      b.push((await time(api, PER)) / PER);
+      a.push((await time(plain, PER)) / PER);
     }
   }
-  return [a, b];
+  return [median(a), median(b)];
 }
 
 function report(label: string, [plain, api]: [number, number]): void {
-  const n = Math.ceil(TOTAL / ROUNDS) * ROUNDS;
   console.log(
-    `${label}: plain ${(plain / n).toFixed(3)} ms/req, Api ${(api / n).toFixed(3)} ms/req, ratio Api/plain ${(api / plain).toFixed(2)}`,
+    `${label}: median of ${ROUNDS} rounds of ${PER}: plain ${plain.toFixed(3)} ms/req, Api ${api.toFixed(3)} ms/req, ratio Api/plain ${(api / plain).toFixed(2)}`,
   );
 }
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { makeBare } from './_bare.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const work = path.join(root, 'bench/.work');
@@ -31,43 +32,7 @@ function run(cwd, outDir) {
   if (r.status !== 0) throw new Error(`export failed in ${cwd}`);
 }
 
-function makeBare() {
-  const dir = path.join(work, 'bare');
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare', version: '1.0.0', private: true, main: 'index.js' }),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider, Text, Button } from 'react-native-paper';
-const Stack = createNativeStackNavigator();
-function Home() { return <><Text>Hello</Text><Button mode="contained">OK</Button></>; }
-function App() {
-  return (
-    <PaperProvider>
-      <NavigationContainer>
-        <Stack.Navigator><Stack.Screen name="Home" component={Home} /></Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
-  );
-}
-registerRootComponent(App);
-`,
-  );
-  return dir;
-}
-
-const bareDir = makeBare();
+const bareDir = makeBare(work);
 const appOut = path.join(work, 'app-dist');
 const bareOut = path.join(work, 'bare-dist');
 run(root, appOut);

@@ -39,10 +39,12 @@ test.describe('communications', () => {
 
     await visible(page.getByTestId('channel-whatsapp')).click();
     await expect(visible(page.getByText('Nikhil Verma'))).toBeVisible();
-    await expect(page.getByText('HDFC Bank')).toHaveCount(0);
+    // Scoped to the inbox: the Home tab kept alive underneath lists important messages too.
+    const inbox = page.getByTestId('inbox-screen');
+    await expect(inbox.getByText('HDFC Bank')).toHaveCount(0);
     await visible(page.getByTestId('needs-action')).click();
     // Maa's message is handled, so "Needs action" hides it.
-    await expect(page.getByText('Maa', { exact: true })).toHaveCount(0);
+    await expect(inbox.getByText('Maa', { exact: true })).toHaveCount(0);
 
     await visible(page.getByRole('button', { name: /^Nikhil Verma:/ })).click();
     await visible(page.getByRole('button', { name: 'Reply' })).click();

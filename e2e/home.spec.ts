@@ -62,7 +62,7 @@ test.describe('home', () => {
     await back(page);
     await expect(visible(home.getByText('Your AI secretary'))).toBeVisible();
     await button(page, 'Inbox').click();
-    await expect(visible(page.getByText('Coming soon'))).toBeVisible();
+    await expect(visible(page.getByTestId('inbox-screen'))).toBeVisible();
     await back(page);
     await expect(visible(home.getByText('Your AI secretary'))).toBeVisible();
     expect(consoleErrors).toEqual([]);

@@ -1,57 +1,131 @@
-// Exports the web app into a folder, skipping the work when the export is newer than every
-// source file and was made for the same server origin.
+// Exports the web app into a folder, skipping the work when nothing that goes into it changed:
+// a stamp of the inputs (every source file's path, size and time, and the build settings) is
+// kept next to the export. Metro's cache keeps the app config (and with it the server origin)
+// of the build that filled it, so each set of settings and app config gets a cache of its own:
+// a change of port builds into a fresh cache, going back to an earlier one finds its cache warm.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const SOURCES = ['src', 'modules', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json'];
-const SKIP = new Set(['node_modules', 'android', 'ios']);
+const SOURCES = [
+  'src',
+  'modules',
+  'assets',
+  'contract',
+  'scripts/iconFont.mjs',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+];
+const SKIP = new Set(['node_modules', 'android', 'ios', 'generated', '.DS_Store']);
+const STAMP = '.export-stamp.json';
 
-function newest(p) {
+function listInputs(p, out) {
   let st;
   try {
     st = fs.statSync(p);
   } catch {
-    return 0;
+    return;
   }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of fs.readdirSync(p)) {
-    if (SKIP.has(name) || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
-    max = Math.max(max, newest(path.join(p, name)));
+  if (!st.isDirectory()) {
+    out.push(`${path.relative(root, p)}\t${st.size}\t${Math.round(st.mtimeMs)}`);
+    return;
   }
-  return max;
+  for (const name of fs.readdirSync(p).sort()) {
+    if (SKIP.has(name) || /\.test\.tsx?$/.test(name)) continue;
+    listInputs(path.join(p, name), out);
+  }
 }
 
-export function exportWeb(outDir, env = {}, extraArgs = []) {
-  const stampFile = path.join(outDir, '.export-stamp.json');
-  const stamp = JSON.stringify({
+/** A hash of every input file's path, size and modification time. */
+export function sourcesHash() {
+  const lines = [];
+  for (const s of SOURCES) listInputs(path.join(root, s), lines);
+  return crypto.createHash('sha256').update(lines.join('\n')).digest('hex');
+}
+
+const CACHES = path.join(root, 'node_modules/.cache/velory-metro');
+const KEEP_CACHES = 4;
+
+/** The Metro cache folder for these settings and this app config; the oldest others go. */
+function metroCache(settings) {
+  const h = crypto.createHash('sha256').update(JSON.stringify(settings));
+  for (const f of ['app.config.ts', 'package.json', 'metro.config.js']) {
+    try {
+      h.update(fs.readFileSync(path.join(root, f)));
+    } catch {
+      // A missing file counts as empty.
+    }
+  }
+  const dir = path.join(CACHES, h.digest('hex').slice(0, 16));
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  const others = fs
+    .readdirSync(CACHES)
+    .map((name) => ({ name, t: fs.statSync(path.join(CACHES, name)).mtimeMs }))
+    .sort((a, b) => b.t - a.t);
+  for (const { name } of others.slice(KEEP_CACHES)) {
+    fs.rmSync(path.join(CACHES, name), { recursive: true, force: true });
+  }
+  return dir;
+}
+
+function readStamp(outDir) {
+  try {
+    if (!fs.existsSync(path.join(outDir, 'index.html'))) return null;
+    return JSON.parse(fs.readFileSync(path.join(outDir, STAMP), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Exports unless the folder already holds an export of the same inputs. Quiet: one line, the
+ * bundler's output only when it fails. `opts.quiet` drops even the one line.
+ */
+export function exportWeb(outDir, env = {}, extraArgs = [], opts = {}) {
+  const settings = {
     origin: env.EXPO_PUBLIC_API_ORIGIN ?? process.env.EXPO_PUBLIC_API_ORIGIN ?? '',
     ip: env.EXPO_PUBLIC_API_PUBLIC_IP ?? process.env.EXPO_PUBLIC_API_PUBLIC_IP ?? '',
     lan: env.EXPO_PUBLIC_API_LAN_IP ?? process.env.EXPO_PUBLIC_API_LAN_IP ?? '',
+    bench: env.EXPO_PUBLIC_BENCH ?? process.env.EXPO_PUBLIC_BENCH ?? '',
     extraArgs,
-  });
-  const srcTime = Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
-  let fresh = false;
-  try {
-    fresh =
-      fs.readFileSync(stampFile, 'utf8') === stamp &&
-      fs.statSync(path.join(outDir, 'index.html')).mtimeMs > srcTime;
-  } catch {
-    fresh = false;
+  };
+  const stamp = { settings, sources: sourcesHash() };
+  const old = readStamp(outDir);
+  const where = path.relative(root, outDir) || outDir;
+  const say = (line) => {
+    if (!opts.quiet) console.log(line);
+  };
+  if (old && JSON.stringify(old) === JSON.stringify(stamp)) {
+    say(`Web app in ${where} is up to date.`);
+    return false;
   }
-  if (fresh) {
-    console.log(`Web app in ${path.relative(root, outDir) || outDir} is up to date.`);
-    return;
-  }
-  console.log(`Exporting the web app into ${path.relative(root, outDir) || outDir} ...`);
+  say(`Exporting the web app into ${where} ...`);
+  const started = Date.now();
   const r = spawnSync(
     path.join(root, 'node_modules/.bin/expo'),
-    // --clear: Metro caches the app config, so a new server origin would not reach the bundle.
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, CI: '1' } },
+    ['export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      // Metro keeps its cache under TMPDIR; a caller that gives one keeps it.
+      env: { ...process.env, TMPDIR: env.TMPDIR ?? metroCache(settings), ...env, CI: '1' },
+    },
   );
-  if (r.status !== 0) throw new Error('The web export failed.');
-  fs.writeFileSync(stampFile, stamp);
+  if (r.status !== 0) {
+    process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n').slice(-60).join('\n') + '\n');
+    throw new Error('The web export failed.');
+  }
+  fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify(stamp));
+  say(`Exported in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  return true;
 }

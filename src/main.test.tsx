@@ -4,8 +4,12 @@ import { main, PersonalApp, startUp } from './main';
 import { openLocalNotifications as openWebNotifications } from './platform/notifications/index.web';
 import { Notifier } from './notify/Notifier';
 import { onSessionExpired } from './sessionExpiry';
+import { setSystemBars } from './platform/systemBars';
 import { AppState } from './state/AppState';
 import { PAGE_FAILED } from './views/ErrorBoundary';
+import { AppTheme } from './theme/AppTheme';
+
+jest.mock('./platform/systemBars', () => ({ setSystemBars: jest.fn() }));
 
 // The screens are not under test here: two stand-ins that show their name and the theme.
 let mockBreakHome = false;
@@ -115,5 +119,16 @@ describe('PersonalApp', () => {
     Api.instance.token = 'tok';
     await act(() => state.setTheme('light'));
     expect(screen.getByText('LoginScreen light')).toBeTruthy();
+  });
+
+  it('the system bars follow the theme', async () => {
+    const state = AppState.resetForTests();
+    const bars = jest.mocked(setSystemBars);
+    bars.mockClear();
+    render(<PersonalApp />);
+    await screen.findByText('LoginScreen dark');
+    expect(bars).toHaveBeenLastCalledWith({ background: AppTheme.dark.canvas, dark: true });
+    await act(() => state.setTheme('light'));
+    expect(bars).toHaveBeenLastCalledWith({ background: AppTheme.light.canvas, dark: false });
   });
 });

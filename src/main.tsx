@@ -6,6 +6,7 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api/Api';
+import { setSystemBars } from './platform/systemBars';
 import { onSessionExpired } from './sessionExpiry';
 import { webLinking } from './navigation/linking';
 import { navigatorKey } from './navigation/navigatorKey';
@@ -57,6 +58,7 @@ export function PersonalApp() {
   );
   const dark = state.themeMode === 'dark' || (state.themeMode === 'system' && system === 'dark');
   const theme = AppTheme.of(dark);
+  useEffect(() => setSystemBars({ background: theme.canvas, dark }), [theme, dark]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -11,8 +11,10 @@ import { openDb } from './db/migrate';
 import { redactUrl, requestSerializer } from './log';
 import { contentSecurityPolicy, NO_CACHE, registerWeb } from './web';
 import { MAX_BODY_DEPTH } from './lib/validate';
+import { schemaError } from './lib/bodySchema';
 import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
+import { requireSessions } from './session';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMeRoutes } from './routes/me';
 import { registerRecordRoutes } from './routes/records';
@@ -23,10 +25,12 @@ import { registerAgentRoutes } from './routes/agent';
 import { registerCallRoutes } from './routes/calls';
 import { registerMessageRoutes } from './routes/messages';
 import { registerConnectionRoutes } from './routes/connections';
+import { API_ROOT } from '../../contract';
 import './tools/core';
 import './tools/comms';
 
-export const API_ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
+// The root path is part of the wire contract the app shares.
+export { API_ROOT };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +65,11 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     scryptN: SCRYPT_N,
     tokenIdleSeconds: 90 * 86400,
     cspConnect: [],
+    publicUrl: '',
+    oauthClients: {},
+    whatsappGateway: 'dev',
+    whatsappGraphUrl: '',
+    secretKey: '',
     ...over,
   };
 }
@@ -141,6 +150,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     },
     // Ids in paths are validated by the handlers; keep the router forgiving about slashes.
     routerOptions: { ignoreTrailingSlash: true },
+    // Body schemas check, never change: no coercion, no dropped keys, no defaults.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   const db = opts.db ?? openDb(opts.dbFile ?? ':memory:');
   const ctx: ServerContext = {
@@ -148,7 +159,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     clock: opts.clock ?? systemClock,
     log: app.log,
     config,
-    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log) },
+    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log), comms: {}, mail: null },
+    memory: { oauthStates: new Map(), oauthTokenUrls: {}, privateTranscripts: new Map() },
   };
   app.decorate('ctx', ctx);
 
@@ -168,6 +180,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if ((err as FastifyError).validation) err = schemaError(err as FastifyError, req.routeOptions.config?.unknownKey);
     if (err instanceof HttpError) {
       return reply.status(err.status).send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
     }
@@ -227,6 +240,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   app.register(
     async (api) => {
+      requireSessions(api, ctx);
       registerAuthRoutes(api, ctx);
       registerMeRoutes(api, ctx);
       registerRecordRoutes(api, ctx);

@@ -29,7 +29,26 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     // A lower scrypt cost (a power of two) for test runs only; the default is the strong one.
     ...(Number(env.VELORY_SCRYPT_N) > 0 ? { scryptN: Number(env.VELORY_SCRYPT_N) } : {}),
     ...(Number(env.VELORY_TOKEN_IDLE_DAYS) > 0 ? { tokenIdleSeconds: Math.round(Number(env.VELORY_TOKEN_IDLE_DAYS) * 86400) } : {}),
+    publicUrl: env.VELORY_PUBLIC_URL?.trim() ?? '',
+    oauthClients: {
+      ...oauthClient(env, 'google', 'GOOGLE'),
+      ...oauthClient(env, 'microsoft', 'MICROSOFT'),
+    },
+    whatsappGateway: env.VELORY_WHATSAPP_GATEWAY === 'cloud' ? ('cloud' as const) : ('dev' as const),
+    whatsappGraphUrl: env.VELORY_WHATSAPP_GRAPH_URL ?? '',
+    secretKey: env.VELORY_SECRET_KEY ?? '',
+    ...(env.VELORY_TZ_OFFSET_MIN !== undefined && /^-?[0-9]{1,4}$/.test(env.VELORY_TZ_OFFSET_MIN) ? { tzOffsetMin: Number(env.VELORY_TZ_OFFSET_MIN) } : {}),
+    ...(Number(env.VELORY_HOME_TIMEOUT_MS) > 0 ? { homeTimeoutMs: Number(env.VELORY_HOME_TIMEOUT_MS) } : {}),
+    logLevel: env.VELORY_LOG_LEVEL ?? 'info',
+    demoPasswordFromEnv: !!env.VELORY_DEMO_PASSWORD,
   };
+}
+
+/** A browser sign-in client when both its id and secret are set. */
+function oauthClient(env: NodeJS.ProcessEnv, key: 'google' | 'microsoft', name: string) {
+  const clientId = env[`VELORY_${name}_CLIENT_ID`]?.trim();
+  const clientSecret = env[`VELORY_${name}_CLIENT_SECRET`]?.trim();
+  return clientId && clientSecret ? { [key]: { clientId, clientSecret } } : {};
 }
 
 async function main(): Promise<void> {
@@ -56,12 +75,14 @@ async function main(): Promise<void> {
     mkdirSync(dataDir, { recursive: true });
   }
   const db = openDb(values.memory ? ':memory:' : join(dataDir, 'velory.db'));
-  const config = { ...envConfig(), dataDir };
+  // The environment is read here, once; the server only sees its config.
+  const { logLevel, demoPasswordFromEnv, ...settings } = envConfig();
+  const config = { ...settings, dataDir };
   const app = buildServer({
     db,
     config,
     webDir: values.web,
-    logger: { level: process.env.VELORY_LOG_LEVEL ?? 'info', ...(values.log === 'text' ? { stream: readableLog() } : {}) },
+    logger: { level: logLevel, ...(values.log === 'text' ? { stream: readableLog() } : {}) },
     requestLog: values.log === 'text' ? 'line' : 'json',
   });
   await app.ready();
@@ -85,7 +106,7 @@ async function main(): Promise<void> {
     `  API root:    http://${hostShown}:${realPort}${API_ROOT}`,
     `  Data:        ${values.memory ? 'in memory (dev files in ' + dataDir + ')' : join(dataDir, 'velory.db')}`,
     `  Web app:     ${existsSync(join(resolve(values.web), 'index.html')) ? resolve(values.web) : 'not exported (API only)'}`,
-    `  Demo log-in: mobile ${DEMO_MOBILE}, password from VELORY_DEMO_PASSWORD${process.env.VELORY_DEMO_PASSWORD ? '' : ' (default demo1234)'}`,
+    `  Demo log-in: mobile ${DEMO_MOBILE}, password from VELORY_DEMO_PASSWORD${demoPasswordFromEnv ? '' : ' (default demo1234)'}`,
     `  Codes:       printed here as [dev-gateway] lines and in ${join(dataDir, 'dev-outbox.jsonl')}`,
     '',
   ];

@@ -1,6 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import type { CommsGateways } from './connectors/gateways';
+import type { MailConnector } from './connectors/mail';
+import type { PendingSignIn } from './connectors/oauth';
+import type { SecretBox } from './connectors/secretBox';
+import type { TranscriptEntry } from './agent/calls';
 
 export type Json = Record<string, unknown>;
 
@@ -61,6 +66,40 @@ export interface ServerConfig {
   tokenIdleSeconds: number;
   /** Origins besides the loopback ones that the served web app may call (its API origin when elsewhere). */
   cspConnect: string[];
+  /** The origin providers and peers reach this server at (VELORY_PUBLIC_URL); '' = the request's own. */
+  publicUrl: string;
+  /** Browser sign-in clients (VELORY_GOOGLE_CLIENT_ID / _SECRET, VELORY_MICROSOFT_...); a provider without one is off. */
+  oauthClients: Partial<Record<'google' | 'microsoft', { clientId: string; clientSecret: string }>>;
+  /** 'cloud' sends WhatsApp through the WhatsApp Cloud API (at `whatsappGraphUrl` when set); 'dev' records it only. */
+  whatsappGateway: 'dev' | 'cloud';
+  whatsappGraphUrl: string;
+  /** The key that seals connection secrets (VELORY_SECRET_KEY); '' = the key file in dataDir. */
+  secretKey: string;
+  /** Minutes east of UTC for spoken times (VELORY_TZ_OFFSET_MIN); undefined = this machine's zone. */
+  tzOffsetMin?: number;
+  /** Time limit for smart-home calls (VELORY_HOME_TIMEOUT_MS); undefined = the built-in one. */
+  homeTimeoutMs?: number;
+}
+
+/** Ways out of this server; tests and deployments plug their own in. */
+export interface Gateways {
+  sms: SmsGateway;
+  /** Outgoing messages per channel; an unset channel uses the configured or development one. */
+  comms: Partial<CommsGateways>;
+  /** Reaches real mailboxes; null = mail sync is not set up. */
+  mail: MailConnector | null;
+}
+
+/** What this server keeps in memory between requests; never shared with another server. */
+export interface ServerMemory {
+  /** Browser sign-ins started and not yet finished, by their one-time state. */
+  oauthStates: Map<string, PendingSignIn>;
+  /** Token endpoints pointed elsewhere (tests use a loopback peer). */
+  oauthTokenUrls: Partial<Record<'google' | 'microsoft', string>>;
+  /** Lines of calls in privacy mode, kept only until the call ends. */
+  privateTranscripts: Map<number, TranscriptEntry[]>;
+  /** Made on first use from `secretKey` or the key file. */
+  secretBox?: SecretBox;
 }
 
 export interface ServerContext {
@@ -68,7 +107,8 @@ export interface ServerContext {
   clock: Clock;
   log: LogLike;
   config: ServerConfig;
-  gateways: { sms: SmsGateway };
+  gateways: Gateways;
+  memory: ServerMemory;
 }
 
 /** Thrown anywhere in a handler; becomes the failure envelope. */

@@ -102,3 +102,19 @@ export function issueToken(ctx: ServerContext, userId: number, device: string): 
 }
 
 export { hashSecret };
+
+export function saveProfile(ctx: ServerContext, userId: number, profile: Json): void {
+  ctx.db.prepare('UPDATE users SET profile = ?, updated = ? WHERE id = ?').run(JSON.stringify(profile), ctx.clock.now(), userId);
+}
+
+export function setPinHash(ctx: ServerContext, userId: number, pinHash: string): void {
+  ctx.db.prepare('UPDATE users SET pin_hash = ?, updated = ? WHERE id = ?').run(pinHash, ctx.clock.now(), userId);
+}
+
+/** A new password ends every session of the user, in one step. */
+export function setPasswordHash(ctx: ServerContext, userId: number, passwordHash: string): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(passwordHash, ctx.clock.now(), userId);
+    ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+  })();
+}

@@ -60,6 +60,11 @@ it.each([
   [{}, { corsOrigins: ['http://localhost:8081'], otpRequired: true, demoPassword: 'demo1234', demoPin: '1234' }],
   [{ VELORY_CORS_ORIGINS: 'http://a.test, http://b.test', VELORY_OTP_REQUIRED: 'false', VELORY_DEMO_PASSWORD: 'other999' }, { corsOrigins: ['http://a.test', 'http://b.test'], otpRequired: false, demoPassword: 'other999', rateLimitAuth: 20 }],
   [{ VELORY_RATE_LIMIT: 'off' }, { rateLimitAuth: 0 }],
+  [
+    { VELORY_PUBLIC_URL: 'https://v.test', VELORY_GOOGLE_CLIENT_ID: 'gid', VELORY_GOOGLE_CLIENT_SECRET: 'gs', VELORY_MICROSOFT_CLIENT_ID: 'only-id', VELORY_WHATSAPP_GATEWAY: 'cloud', VELORY_TZ_OFFSET_MIN: '330', VELORY_HOME_TIMEOUT_MS: '900' },
+    { publicUrl: 'https://v.test', oauthClients: { google: { clientId: 'gid', clientSecret: 'gs' } }, whatsappGateway: 'cloud', tzOffsetMin: 330, homeTimeoutMs: 900 },
+  ],
+  [{ VELORY_TZ_OFFSET_MIN: 'east' }, { oauthClients: {}, whatsappGateway: 'dev', publicUrl: '' }],
 ])('settings from the environment %o', (env, want) => {
   expect(envConfig(env as NodeJS.ProcessEnv)).toMatchObject(want);
 });

@@ -87,25 +87,41 @@ function failureOf(error: unknown): unknown {
   return error;
 }
 
-/** Runs `step` with an abort signal that fires after `ms`; the time-out wins even if the step ignores it. */
-function limited<T>(ms: number, step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * One time limit for a whole request: a single controller and timer span every way tried and the
+ * body read. The time-out wins even if a step ignores the signal.
+ */
+interface Deadline {
+  signal: AbortSignal;
+  within<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  end(): void;
+}
+
+function deadline(ms: number): Deadline {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new WayTimeoutError(`no answer within ${ms} ms`);
-      controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  let work: Promise<T>;
-  try {
-    work = step(controller.signal);
-  } catch (error) {
-    clearTimeout(timer);
-    return Promise.reject(error);
-  }
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  let expire!: (error: Error) => void;
+  const expired = new Promise<never>((_, reject) => (expire = reject));
+  // Raced by every step; a request that ends in time must not leave it unhandled.
+  expired.catch(() => undefined);
+  const timer = setTimeout(() => {
+    const error = new WayTimeoutError(`no answer within ${ms} ms`);
+    controller.abort(error);
+    expire(error);
+  }, ms);
+  return {
+    signal: controller.signal,
+    within<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+      if (controller.signal.aborted) return expired;
+      let work: Promise<T>;
+      try {
+        work = step(controller.signal);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return Promise.race([work, expired]);
+    },
+    end: () => clearTimeout(timer),
+  };
 }
 
 function parseObject(text: string): Json {
@@ -180,33 +196,37 @@ export class Api {
     return headers;
   }
 
-  private async _send(
+  private _send(
     method: Method,
     path: string,
     opts: { body?: Json; query?: Record<string, string>; timeout?: number },
   ): Promise<Json> {
-    const settings = this._setup().settings;
-    const url = withQuery(settings.rootUrl + path, opts.query);
-    const timeout = opts.timeout ?? DEFAULT_TIMEOUT_MS;
+    let url: string;
+    try {
+      url = withQuery(this._setup().settings.rootUrl + path, opts.query);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const text = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-    const build = (): WayRequest => ({
-      method,
-      url,
-      headers: this._headers(text !== undefined),
-      ...(text !== undefined ? { body: text } : {}),
-    });
-    return this._run(build, timeout);
+    const build = (): WayRequest =>
+      text !== undefined
+        ? { method, url, headers: this._headers(true), body: text }
+        : { method, url, headers: this._headers(false) };
+    return this._run(build, opts.timeout ?? DEFAULT_TIMEOUT_MS);
   }
 
   private async _run(build: () => WayRequest, timeout: number): Promise<Json> {
     let status: number;
     let body: string;
+    const limit = deadline(timeout);
     try {
-      const answer = await this._dispatch(build, timeout);
+      const answer = await this._dispatch(build, timeout, limit);
       status = answer.status;
-      body = await limited(timeout, (signal) => answer.readBody(signal));
+      body = await limit.within((signal) => answer.readBody(signal));
     } catch (error) {
       throw failureOf(error);
+    } finally {
+      limit.end();
     }
     const object = parseObject(body);
     if (status >= 200 && status <= 299 && object.ok === true) return object;
@@ -270,23 +290,30 @@ export class Api {
   }
 
   /** Tries the last good way, then the others in order; only network errors move on. */
-  async _dispatch(build: () => WayRequest, timeout: number): Promise<WayAnswer> {
-    const { ways } = this._setup();
-    const first = this.lastGoodWay;
-    const order = [first, ...WAY_ORDER.filter((w) => w !== first && ways.has(w))];
-    const notes: string[] = [];
-    for (const name of order) {
-      const client = ways.get(name);
-      if (!client) continue;
-      try {
-        const answer = await limited(timeout, (signal) => client.send(build(), signal));
-        this.lastGoodWay = name;
-        return answer;
-      } catch (error) {
-        if (!_isNetworkError(error)) throw error;
-        notes.push(_note(name, error));
+  async _dispatch(build: () => WayRequest, timeout: number, limit?: Deadline): Promise<WayAnswer> {
+    const own = limit ? null : deadline(timeout);
+    const { within } = limit ?? own!;
+    try {
+      const { ways } = this._setup();
+      const first = this.lastGoodWay;
+      let notes = '';
+      for (let i = -1; i < WAY_ORDER.length; i++) {
+        const name = i < 0 ? first : WAY_ORDER[i];
+        if (i >= 0 && name === first) continue;
+        const client = ways.get(name);
+        if (!client) continue;
+        try {
+          const answer = await within((signal) => client.send(build(), signal));
+          this.lastGoodWay = name;
+          return answer;
+        } catch (error) {
+          if (!_isNetworkError(error)) throw error;
+          notes += (notes ? '; ' : '') + _note(name, error);
+        }
       }
+      throw new _AllFailed(notes);
+    } finally {
+      own?.end();
     }
-    throw new _AllFailed(notes.join('; '));
   }
 }

@@ -83,10 +83,55 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new WayTimeoutError();
 }
 
+/** Answer headers, lower-cased and joined, made only when someone reads them. */
+function lazyHeaders(res: http.IncomingMessage): () => Record<string, string> {
+  let made: Record<string, string> | null = null;
+  return () => {
+    if (made) return made;
+    made = {};
+    for (const [k, v] of Object.entries(res.headers)) {
+      if (v !== undefined) made[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    return made;
+  };
+}
+
+/** What every request to one origin shares; made once per way and origin, not per request. */
+interface Target {
+  origin: string;
+  secure: boolean;
+  base: https.RequestOptions;
+  host: string;
+}
+
 /** One client with its own pool of kept-alive connections. */
 function nodeClient(config: ClientConfig): WayClient {
   const httpsAgent = new https.Agent({ keepAlive: true, ca: config.ca });
   const httpAgent = new http.Agent({ keepAlive: true });
+  const lookup = config.address ? fixedLookup(config.address) : undefined;
+  let target: Target | null = null;
+
+  const targetOf = (url: URL): Target => {
+    if (target && target.origin === url.origin) return target;
+    const secure = url.protocol === 'https:';
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    target = {
+      origin: url.origin,
+      secure,
+      host: url.host,
+      base: {
+        protocol: url.protocol,
+        // TCP goes to the fixed address; the request, SNI and the certificate check keep the
+        // host name (the lookup covers names, the explicit host covers an address-literal origin).
+        host: config.address ?? host,
+        port: url.port || (secure ? 443 : 80),
+        agent: secure ? httpsAgent : httpAgent,
+        ...(lookup ? { lookup } : {}),
+        ...(secure && isIP(host) === 0 ? { servername: host } : {}),
+      },
+    };
+    return target;
+  };
 
   return {
     send(request: WayRequest, signal: AbortSignal): Promise<WayAnswer> {
@@ -95,77 +140,85 @@ function nodeClient(config: ClientConfig): WayClient {
           reject(abortReason(signal));
           return;
         }
-        const url = new URL(request.url);
-        const secure = url.protocol === 'https:';
-        const host = url.hostname.replace(/^\[|\]$/g, '');
-        const headers: Record<string, string> = {};
+        let url: URL;
+        try {
+          url = new URL(request.url);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        const t = targetOf(url);
+        const headers: Record<string, string> = config.address ? { Host: t.host } : {};
         for (const [k, v] of request.headers) headers[k] = v;
         const payload = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
         if (payload) headers['Content-Length'] = String(payload.length);
 
         let settled = false;
         let connectTimer: ReturnType<typeof setTimeout> | undefined;
+        // One abort listener spans the answer and its body; it goes when either has failed or
+        // the body is in.
+        let res: http.IncomingMessage | null = null;
+        const onAbort = () => {
+          const reason = abortReason(signal);
+          if (res) res.destroy(reason);
+          else {
+            fail(reason);
+            req.destroy();
+          }
+        };
+        const unlisten = () => signal.removeEventListener('abort', onAbort);
         const fail = (error: unknown) => {
           clearTimeout(connectTimer);
           if (settled) return;
           settled = true;
-          signal.removeEventListener('abort', onAbort);
+          unlisten();
           reject(signal.aborted ? abortReason(signal) : classifyNodeError(error));
-        };
-
-        const options: https.RequestOptions = {
-          method: request.method,
-          protocol: url.protocol,
-          // TCP goes to the fixed address; the request, SNI and the certificate check keep the
-          // host name (the lookup covers names, the explicit host covers an address-literal origin).
-          host: config.address ?? host,
-          port: url.port || (secure ? 443 : 80),
-          path: `${url.pathname}${url.search}`,
-          headers: config.address ? { Host: url.host, ...headers } : headers,
-          agent: secure ? httpsAgent : httpAgent,
-          ...(config.address ? { lookup: fixedLookup(config.address) } : {}),
-          ...(secure && isIP(host) === 0 ? { servername: host } : {}),
         };
 
         let req: http.ClientRequest;
         try {
-          req = (secure ? https : http).request(options);
+          req = (t.secure ? https : http).request({
+            ...t.base,
+            method: request.method,
+            path: `${url.pathname}${url.search}`,
+            headers,
+          });
         } catch (error) {
           // A malformed request (bad header, bad path) is no network failure.
           reject(error);
           return;
         }
-        const onAbort = () => {
-          fail(abortReason(signal));
-          req.destroy();
-        };
         signal.addEventListener('abort', onAbort, { once: true });
 
-        req.on('socket', (socket: Socket) => {
-          if (!config.address || !config.connectTimeoutMs || !socket.connecting) return;
-          connectTimer = setTimeout(() => {
-            req.destroy(new SocketError(`connecting to ${config.address} timed out`));
-          }, config.connectTimeoutMs);
-          socket.once('connect', () => clearTimeout(connectTimer));
-        });
+        if (config.address && config.connectTimeoutMs) {
+          req.once('socket', (socket: Socket) => {
+            if (!socket.connecting) return;
+            connectTimer = setTimeout(() => {
+              req.destroy(new SocketError(`connecting to ${config.address} timed out`));
+            }, config.connectTimeoutMs);
+            socket.once('connect', () => clearTimeout(connectTimer));
+          });
+        }
         req.on('error', fail);
-        req.on('response', (res) => {
+        req.on('response', (answer) => {
           clearTimeout(connectTimer);
           if (settled) {
-            res.destroy();
+            answer.destroy();
             return;
           }
           settled = true;
-          signal.removeEventListener('abort', onAbort);
-          const answerHeaders: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined)
-              answerHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
+          res = answer;
+          // The body is read at once, so it never waits in the socket for the caller.
+          const body = readAll(answer);
+          body.then(unlisten, unlisten);
+          const headersOf = lazyHeaders(answer);
           resolve({
-            status: res.statusCode ?? 0,
-            headers: answerHeaders,
-            readBody: (bodySignal) => readAll(res, bodySignal),
+            status: answer.statusCode ?? 0,
+            get headers() {
+              return headersOf();
+            },
+            readBody: (bodySignal) =>
+              bodySignal === signal ? body : untilAborted(body, bodySignal, () => answer.destroy()),
           });
         });
         req.end(payload);
@@ -174,32 +227,49 @@ function nodeClient(config: ClientConfig): WayClient {
   };
 }
 
-function readAll(res: http.IncomingMessage, signal: AbortSignal): Promise<string> {
+/** The whole answer body, UTF-8 whatever charset the answer declares. */
+function readAll(res: http.IncomingMessage): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let done = false;
     const finish = (error: unknown, text?: string) => {
       if (done) return;
       done = true;
-      signal.removeEventListener('abort', onAbort);
       if (error !== null) reject(error);
       else resolve(text ?? '');
     };
-    const onAbort = () => {
-      finish(abortReason(signal));
-      res.destroy();
-    };
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
     res.on('data', (chunk: Buffer) => chunks.push(chunk));
-    // UTF-8 whatever charset the answer declares.
     res.on('end', () => finish(null, Buffer.concat(chunks).toString('utf8')));
     res.on('error', (error) => finish(classifyNodeError(error)));
-    res.on('aborted', () =>
-      finish(new SocketError('the connection was lost while reading the answer')),
+    res.on('close', () => {
+      if (!res.complete) finish(new SocketError('the connection was lost while reading the answer'));
+    });
+  });
+}
+
+/** `work`, or the abort reason as soon as `signal` fires (then `stop` is called). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal, stop: () => void): Promise<T> {
+  if (signal.aborted) {
+    stop();
+    work.catch(() => undefined);
+    return Promise.reject(abortReason(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      stop();
+      work.catch(() => undefined);
+      reject(abortReason(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
     );
   });
 }

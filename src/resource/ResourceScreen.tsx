@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, IconButton, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, FAB, Menu, Text, TextInput } from 'react-native-paper';
 import type { Json } from '../api/Api';
 import { deleteRecord, listRecords } from '../api/records';
 import { closePage, openPage } from '../navigation/pages';
@@ -16,7 +16,7 @@ import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen
 import { filterRecords, isFaded, offeredActions, showSearch, subtitleOf, titleOf } from './listLogic';
 import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePullRefresh } from '../views/usePullRefresh';
 
 /** The route page: a full-screen list of the record kind named in the params. */
@@ -43,6 +43,16 @@ interface ViewProps {
 export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewProps) {
   const loader = useRef<LoaderHandle>(null);
   const [search, setSearch] = useState('');
+  // Filtered in the same update as the key: deferring it (useDeferredValue) measured a frame
+  // slower to the new rows, and the rows are cheap now that tiles and header are memoised.
+  const query = search;
+  const filtered = useRef<{ records: Json[]; query: string; shown: readonly Json[] } | null>(null);
+  const { scheme } = useThemeX();
+  // Worked out once per theme, not in every tile.
+  const tint = useMemo<TileTint>(
+    () => ({ icon: scheme.primary, badge: withAlpha(scheme.primary, 36), muted: scheme.onSurfaceVariant }),
+    [scheme],
+  );
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
@@ -82,31 +92,26 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     [ctx, reload],
   );
 
+  const renderItem = useCallback(
+    ({ item }: { item: Json }) => (
+      <Tile spec={spec} record={item} tint={tint} onEdit={_edit} onDelete={_delete} onRun={_run} />
+    ),
+    [spec, tint, _edit, _delete, _run],
+  );
+
   const render = (records: Json[]) => {
-    const shown = filterRecords(spec, records, search);
+    const last = filtered.current;
+    const shown =
+      last && last.records === records && last.query === query ? last.shown : filterRecords(spec, records, query);
+    filtered.current = { records, query, shown };
     const header = (
-      <View>
-        {spec.header?.(ctx)}
-        {showSearch(records.length, search) && (
-          <TextInput
-            mode="outlined"
-            placeholder="Search"
-            value={search}
-            onChangeText={setSearch}
-            left={<TextInput.Icon icon="magnify" />}
-            keyboardType="default"
-            dense
-            style={styles.search}
-            testID="list-search"
-          />
-        )}
-      </View>
+      <ListHeader ctx={ctx} spec={spec} search={showSearch(records.length, search) ? search : null} onSearch={setSearch} />
     );
     return (
       <FlatList
         data={shown as Json[]}
-        keyExtractor={(r, i) => (r.id == null ? `i${i}` : `${safeText(r.id)}-${i}`)}
-        renderItem={({ item }) => <Tile spec={spec} record={item} onEdit={_edit} onDelete={_delete} onRun={_run} />}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={<EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />}
         contentContainerStyle={styles.list}
@@ -148,33 +153,84 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   );
 }
 
+// The index keeps keys unique even when a confused server repeats an id.
+const keyOf = (r: Json, i: number) => (r.id == null ? `i${i}` : `${safeText(r.id)}-${i}`);
+
+/** The spec's own header and the search field; re-made only when one of them changes. */
+const ListHeader = memo(function ListHeader({
+  ctx,
+  spec,
+  search,
+  onSearch,
+}: {
+  ctx: ScreenHandle;
+  spec: ResourceSpec;
+  /** null: no search field. */
+  search: string | null;
+  onSearch: (text: string) => void;
+}) {
+  return (
+    <View>
+      <SpecHeader ctx={ctx} spec={spec} />
+      {search !== null && (
+        <TextInput
+          mode="outlined"
+          placeholder="Search"
+          value={search}
+          onChangeText={onSearch}
+          left={<TextInput.Icon icon="magnify" />}
+          keyboardType="default"
+          dense
+          style={styles.search}
+          testID="list-search"
+        />
+      )}
+    </View>
+  );
+});
+
+const SpecHeader = memo(function SpecHeader({ ctx, spec }: { ctx: ScreenHandle; spec: ResourceSpec }) {
+  return <>{spec.header?.(ctx)}</>;
+});
+
+/** Tile colours, made once per theme by the list. */
+interface TileTint {
+  icon: string;
+  badge: string;
+  muted: string;
+}
+
 interface TileProps {
   spec: ResourceSpec;
   record: Json;
+  tint: TileTint;
   onEdit: (r: Json) => void;
   onDelete: (r: Json) => void;
   onRun: (a: RowAction, r: Json) => void;
 }
 
-const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileProps) {
-  const { scheme } = useThemeX();
+const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }: TileProps) {
   const [menu, setMenu] = useState(false);
   // A fresh menu per opening: one opened while the page was still settling could stay hidden.
   const [opening, setOpening] = useState(0);
   const title = titleOf(spec, record);
   const subtitle = subtitleOf(spec, record);
   const actions = offeredActions(spec, record);
-  // The menu is made on first use: hundreds of tiles then cost only their button.
+  // The menu is made on first use: hundreds of tiles then cost only their button, a plain
+  // pressable icon rather than a themed icon button.
   const menuButton = (
-    <IconButton
-      icon="dots-vertical"
+    <Pressable
       onPress={() => {
         setOpening((n) => n + 1);
         setMenu(true);
       }}
+      accessibilityRole="button"
       accessibilityLabel={`Menu for ${title}`}
+      style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
       testID={`menu-${safeText(record.id)}`}
-    />
+    >
+      <MaterialCommunityIcons name="dots-vertical" size={24} color={tint.muted} />
+    </Pressable>
   );
   const pick = (fn: () => void) => () => {
     setMenu(false);
@@ -186,15 +242,15 @@ const Tile = memo(function Tile({ spec, record, onEdit, onDelete, onRun }: TileP
         <View style={styles.tileRow}>
           {/* The menu button sits beside the pressable area, so its taps never open the form. */}
           <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
-            <View style={[styles.badge, { backgroundColor: withAlpha(scheme.primary, 36) }]}>
-              <MaterialCommunityIcons name={spec.icon} size={20} color={scheme.primary} />
+            <View style={[styles.badge, { backgroundColor: tint.badge }]}>
+              <MaterialCommunityIcons name={spec.icon} size={20} color={tint.icon} />
             </View>
             <View style={styles.flex}>
               <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
                 {title}
               </Text>
               {subtitle !== '' && (
-                <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={{ color: scheme.onSurfaceVariant }}>
+                <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={{ color: tint.muted }}>
                   {subtitle}
                 </Text>
               )}
@@ -226,4 +282,6 @@ const styles = StyleSheet.create({
   tileRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  menuButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
 });

@@ -1,3 +1,5 @@
+import { deriveTones } from './seedScheme';
+import { SEED_TONES } from './seedTones';
 import { AppColors } from './AppColors';
 import { AppTheme } from './AppTheme';
 
@@ -35,5 +37,11 @@ describe('AppTheme', () => {
     const font = AppTheme.light.fonts[variant];
     expect(font.fontWeight).toBe(weight);
     if (spacing !== undefined) expect(font.letterSpacing).toBe(spacing);
+  });
+});
+
+describe('seed tones', () => {
+  it('the generated tones match the seed (else run: npx tsx scripts/genTones.ts)', () => {
+    expect(SEED_TONES).toEqual({ light: deriveTones(false), dark: deriveTones(true) });
   });
 });

@@ -1,16 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors as M,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { DefaultTheme as NavDefault, type Theme as NavTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import { AppColors, lerpColor, withAlpha, type AppColorSet } from './AppColors';
-
-export const SEED = '#5B5FF6';
+import { SEED_TONES } from './seedTones';
 
 /** A Paper MD3 theme that also carries the app's named colours and page canvas. */
 export type AppThemeValue = MD3Theme & {
@@ -31,18 +22,14 @@ const fonts = configureFonts({
   },
 });
 
-function derive(dark: boolean): (c: DynamicColor) => string {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), dark, 0);
-  return (c) => hexFromArgb(c.getArgb(scheme)).toUpperCase();
-}
-
 function _build(dark: boolean): AppThemeValue {
-  const d = derive(dark);
+  // The seed's tonal colours, worked out ahead of time (scripts/genTones.ts).
+  const t = dark ? SEED_TONES.dark : SEED_TONES.light;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const app = dark ? AppColors.dark : AppColors.light;
   const primary = dark ? '#7C83FF' : '#5B5FF6';
   const surface = dark ? '#0E1640' : '#FFFFFF';
-  const onSurface = dark ? '#E8ECFF' : d(M.onSurface);
+  const onSurface = dark ? '#E8ECFF' : t.onSurface;
   const canvas = dark ? '#060A1F' : '#F5F6FB';
   // Raised surfaces: the surface tinted a little more with primary at each level.
   const tint = (k: number) => lerpColor(surface, primary, k);
@@ -50,37 +37,37 @@ function _build(dark: boolean): AppThemeValue {
     ...base.colors,
     primary,
     onPrimary: '#FFFFFF',
-    primaryContainer: d(M.primaryContainer),
-    onPrimaryContainer: d(M.onPrimaryContainer),
+    primaryContainer: t.primaryContainer,
+    onPrimaryContainer: t.onPrimaryContainer,
     secondary: dark ? '#22D3EE' : '#14B8A6',
-    onSecondary: d(M.onSecondary),
+    onSecondary: t.onSecondary,
     // Paper fills selected chips, segments and the bottom-bar indicator with this one.
     secondaryContainer: withAlpha(primary, dark ? 90 : 30),
     onSecondaryContainer: onSurface,
     tertiary: '#F59E0B',
-    onTertiary: d(M.onTertiary),
-    tertiaryContainer: d(M.tertiaryContainer),
-    onTertiaryContainer: d(M.onTertiaryContainer),
+    onTertiary: t.onTertiary,
+    tertiaryContainer: t.tertiaryContainer,
+    onTertiaryContainer: t.onTertiaryContainer,
     error: app.danger,
     onError: '#FFFFFF',
-    errorContainer: d(M.errorContainer),
-    onErrorContainer: d(M.onErrorContainer),
+    errorContainer: t.errorContainer,
+    onErrorContainer: t.onErrorContainer,
     background: canvas,
     onBackground: onSurface,
     surface,
     onSurface,
-    surfaceVariant: d(M.surfaceVariant),
-    onSurfaceVariant: d(M.onSurfaceVariant),
+    surfaceVariant: t.surfaceVariant,
+    onSurfaceVariant: t.onSurfaceVariant,
     surfaceDisabled: withAlpha(onSurface, 31),
     onSurfaceDisabled: withAlpha(onSurface, 97),
     // Outlined buttons, inputs, chips and segments all draw their edge in the border colour.
     outline: app.border,
     outlineVariant: app.border,
-    inverseSurface: d(M.inverseSurface),
-    inverseOnSurface: d(M.inverseOnSurface),
-    inversePrimary: d(M.inversePrimary),
-    shadow: d(M.shadow),
-    scrim: d(M.scrim),
+    inverseSurface: t.inverseSurface,
+    inverseOnSurface: t.inverseOnSurface,
+    inversePrimary: t.inversePrimary,
+    shadow: t.shadow,
+    scrim: t.scrim,
     backdrop: dark ? 'rgba(3, 6, 22, 0.6)' : 'rgba(14, 22, 64, 0.4)',
     elevation: {
       level0: 'transparent',
@@ -106,7 +93,11 @@ function _build(dark: boolean): AppThemeValue {
   return { ...base, dark, roundness: 6, fonts, colors, appColors: app, canvas, navigation };
 }
 
-export const AppTheme: { light: AppThemeValue; dark: AppThemeValue; of(dark: boolean): AppThemeValue } = {
+export const AppTheme: {
+  light: AppThemeValue;
+  dark: AppThemeValue;
+  of(dark: boolean): AppThemeValue;
+} = {
   light: _build(false),
   dark: _build(true),
   of(dark: boolean) {

@@ -13,7 +13,7 @@ function Toggle() {
   const [active, setActive] = useState(true);
   return (
     <>
-      <AiOrb testID="orb" size={80} active={active} icon="robot" />
+      <AiOrb testID="orb" size={80} active={active} icon="waveform" />
       <Text onPress={() => setActive(!active)}>toggle</Text>
     </>
   );

@@ -1,8 +1,14 @@
-import { useEffect, useState } from 'react';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ScreenHandle } from './screen';
 
-registerTranslation('en', en);
+// The calendar and clock are fetched the first time a picker opens, not with the first screen.
+// Jest's runtime has no dynamic import; the production bundle folds this test away.
+const DateTimeModals = lazy(() =>
+  process.env.NODE_ENV === 'test'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      Promise.resolve(require('./DateTimeModals') as typeof import('./DateTimeModals'))
+    : import('./DateTimeModals'),
+);
 
 export interface PickerRange {
   startDate: Date;
@@ -11,7 +17,10 @@ export interface PickerRange {
 
 /** Selectable days: 1 January five years back up to 1 January ten years ahead. */
 export function pickerRange(now: Date = new Date()): PickerRange {
-  return { startDate: new Date(now.getFullYear() - 5, 0, 1), endDate: new Date(now.getFullYear() + 10, 0, 1) };
+  return {
+    startDate: new Date(now.getFullYear() - 5, 0, 1),
+    endDate: new Date(now.getFullYear() + 10, 0, 1),
+  };
 }
 
 /** A start outside the range would leave the calendar with nothing valid selected: clamp it. */
@@ -41,7 +50,11 @@ const hosts: Listener[] = [];
  * Date (then, when asked, time) picker. Resolves with the local date-time picked, or null when
  * the user cancels either step or the screen has gone meanwhile. A date-only pick reads 09:00.
  */
-export function pickDateTime(ctx: ScreenHandle, start: Date | null, withTime: boolean): Promise<Date | null> {
+export function pickDateTime(
+  ctx: ScreenHandle,
+  start: Date | null,
+  withTime: boolean,
+): Promise<Date | null> {
   const now = new Date();
   const range = pickerRange(now);
   const first = clampInto(start ?? new Date(now.getTime() + 3_600_000), range);
@@ -84,36 +97,22 @@ export function PickDateTimeHost() {
 
   if (!req) return null;
   return (
-    <>
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={day === null}
-        date={req.start}
-        validRange={req.range}
-        startYear={req.range.startDate.getFullYear()}
-        endYear={req.range.endDate.getFullYear()}
-        saveLabel="OK"
-        onDismiss={() => finish(null)}
-        onConfirm={({ date }) => {
+    <Suspense fallback={null}>
+      <DateTimeModals
+        start={req.start}
+        range={req.range}
+        step={day === null ? 'date' : 'time'}
+        onCancel={() => finish(null)}
+        onDate={(date) => {
           if (!date || !req.ctx.isShown()) return finish(null);
           if (!req.withTime) return finish(atTime(date, 9, 0));
           setDay(date);
         }}
-      />
-      <TimePickerModal
-        locale="en"
-        visible={day !== null}
-        hours={req.start.getHours()}
-        minutes={req.start.getMinutes()}
-        confirmLabel="OK"
-        cancelLabel="Cancel"
-        onDismiss={() => finish(null)}
-        onConfirm={({ hours, minutes }) => {
+        onTime={(hours, minutes) => {
           if (!day || !req.ctx.isShown()) return finish(null);
           finish(atTime(day, hours, minutes));
         }}
       />
-    </>
+    </Suspense>
   );
 }

@@ -23,8 +23,6 @@ interface CallRow {
   private: number;
 }
 
-// Calls in privacy mode keep their lines here only until the call ends.
-const privateTranscripts = new Map<number, TranscriptEntry[]>();
 
 function callRow(ctx: ServerContext, userId: number, id: number): CallRow {
   const row = ctx.db.prepare("SELECT * FROM calls WHERE id = ? AND user_id = ? AND channel = 'app'").get(id, userId) as CallRow | undefined;
@@ -61,7 +59,7 @@ export function startAppCall(ctx: ServerContext, userId: number): { call_id: num
     )
     .run(userId, ctx.clock.now(), privacy ? '[]' : JSON.stringify(first), privacy ? 1 : 0);
   const id = Number(r.lastInsertRowid);
-  if (privacy) privateTranscripts.set(id, first);
+  if (privacy) ctx.memory.privateTranscripts.set(id, first);
   return { call_id: id, greeting };
 }
 
@@ -73,7 +71,7 @@ export function appendCallTurn(ctx: ServerContext, userId: number, callId: numbe
     { role: 'assistant', text: reply, ...(results.length ? { actions: results.map((r) => ({ tool: r.tool, status: r.status })) } : {}) },
   ];
   if (row.private === 1 || privacy) {
-    privateTranscripts.set(callId, [...(privateTranscripts.get(callId) ?? []), ...entries]);
+    ctx.memory.privateTranscripts.set(callId, [...(ctx.memory.privateTranscripts.get(callId) ?? []), ...entries]);
     if (row.private !== 1) ctx.db.prepare("UPDATE calls SET private = 1, transcript = '[]' WHERE id = ?").run(callId);
     return;
   }
@@ -119,9 +117,9 @@ export function endAppCall(ctx: ServerContext, userId: number, id: number): { su
   const seconds = Math.max(0, now - row.started);
   const p = profileOf(userRow(ctx, userId));
   const aiName = typeof p.ai_name === 'string' && p.ai_name.trim() ? p.ai_name.trim() : 'Nivra';
-  const entries = row.private === 1 ? (privateTranscripts.get(id) ?? []) : parseJson<TranscriptEntry[]>(row.transcript, []);
+  const entries = row.private === 1 ? (ctx.memory.privateTranscripts.get(id) ?? []) : parseJson<TranscriptEntry[]>(row.transcript, []);
   const { summary, outcome } = summarize(entries, seconds, aiName, row.private === 1);
-  privateTranscripts.delete(id);
+  ctx.memory.privateTranscripts.delete(id);
   ctx.db
     .prepare("UPDATE calls SET status = 'completed', ended = ?, duration = ?, summary = ?, outcome = ?, transcript = ? WHERE id = ? AND user_id = ?")
     .run(now, seconds, summary, outcome, row.private === 1 ? '[]' : row.transcript, id, userId);

@@ -61,19 +61,17 @@ function capital(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
-const chosen = new WeakMap<ServerContext, Partial<CommsGateways>>();
-
 /** Plugs real gateways in (or fakes in tests); unset channels keep the development one. */
 export function setCommsGateways(ctx: ServerContext, gateways: Partial<CommsGateways>): void {
-  chosen.set(ctx, { ...chosen.get(ctx), ...gateways });
+  ctx.gateways.comms = { ...ctx.gateways.comms, ...gateways };
 }
 
 export function gatewayFor(ctx: ServerContext, channel: OutChannel): OutgoingGateway {
-  const set = chosen.get(ctx)?.[channel];
+  const set = ctx.gateways.comms[channel];
   if (set) return set;
   // The real WhatsApp Cloud API only when the deployment asks for it.
-  if (channel === 'whatsapp' && process.env.VELORY_WHATSAPP_GATEWAY === 'cloud') {
-    return whatsAppCloudGateway({ graphBase: process.env.VELORY_WHATSAPP_GRAPH_URL || undefined });
+  if (channel === 'whatsapp' && ctx.config.whatsappGateway === 'cloud') {
+    return whatsAppCloudGateway({ graphBase: ctx.config.whatsappGraphUrl || undefined });
   }
   return devGateway(channel);
 }

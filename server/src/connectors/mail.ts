@@ -31,13 +31,10 @@ export interface MailConnector {
   fetch(account: MailAccount, since: number): Promise<FetchedMail[]>;
 }
 
-const connectors = new WeakMap<ServerContext, MailConnector>();
-
 export function setMailConnector(ctx: ServerContext, connector: MailConnector | null): void {
-  if (connector) connectors.set(ctx, connector);
-  else connectors.delete(ctx);
+  ctx.gateways.mail = connector;
 }
 
 export function mailConnectorFor(ctx: ServerContext): MailConnector | null {
-  return connectors.get(ctx) ?? null;
+  return ctx.gateways.mail;
 }

@@ -10,38 +10,35 @@ export interface OAuthProvider {
   scope: string;
 }
 
-const KNOWN: Record<string, { label: string; env: string; authUrl: string; tokenUrl: string; scope: string }> = {
+const KNOWN: Record<string, { label: string; authUrl: string; tokenUrl: string; scope: string }> = {
   google: {
     label: 'Google',
-    env: 'GOOGLE',
     authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
     tokenUrl: 'https://oauth2.googleapis.com/token',
     scope: 'https://mail.google.com/ openid email',
   },
   microsoft: {
     label: 'Microsoft',
-    env: 'MICROSOFT',
     authUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
     tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
     scope: 'offline_access openid email https://outlook.office.com/IMAP.AccessAsUser.All https://outlook.office.com/SMTP.Send',
   },
 };
 
-const tokenUrls = new WeakMap<ServerContext, Record<string, string>>();
-
 /** Points a provider's token exchange elsewhere (tests use a loopback peer). */
 export function setOAuthTokenUrl(ctx: ServerContext, provider: 'google' | 'microsoft', url: string): void {
-  tokenUrls.set(ctx, { ...tokenUrls.get(ctx), [provider]: url });
+  ctx.memory.oauthTokenUrls[provider] = url;
 }
 
-/** Providers with a client id and secret in the environment (VELORY_GOOGLE_CLIENT_ID / _SECRET, ...). */
+/** Providers with a client id and secret in the server's settings. */
 export function oauthProviders(ctx: ServerContext): Partial<Record<'google' | 'microsoft', OAuthProvider>> {
   const out: Partial<Record<'google' | 'microsoft', OAuthProvider>> = {};
-  for (const [key, k] of Object.entries(KNOWN)) {
-    const id = process.env[`VELORY_${k.env}_CLIENT_ID`]?.trim();
-    const secret = process.env[`VELORY_${k.env}_CLIENT_SECRET`]?.trim();
-    const tokenUrl = tokenUrls.get(ctx)?.[key] ?? k.tokenUrl;
-    if (id && secret) out[key as 'google' | 'microsoft'] = { clientId: id, clientSecret: secret, authUrl: k.authUrl, tokenUrl, scope: k.scope };
+  for (const [key, k] of Object.entries(KNOWN) as ['google' | 'microsoft', (typeof KNOWN)[string]][]) {
+    const client = ctx.config.oauthClients[key];
+    const id = client?.clientId.trim();
+    const secret = client?.clientSecret.trim();
+    const tokenUrl = ctx.memory.oauthTokenUrls[key] ?? k.tokenUrl;
+    if (id && secret) out[key] = { clientId: id, clientSecret: secret, authUrl: k.authUrl, tokenUrl, scope: k.scope };
   }
   return out;
 }
@@ -54,7 +51,6 @@ export interface PendingSignIn {
   expires: number;
 }
 
-const states = new Map<string, PendingSignIn>();
 const STATE_TTL = 10 * 60;
 
 /** The provider's sign-in page for this user; refuses clearly when the provider is not set up here. */
@@ -66,6 +62,7 @@ export function oauthStart(ctx: ServerContext, userId: number, provider: string,
     throw new HttpError(400, `Sign-in with ${known.label} is not set up on this server. Please connect with an app password instead.`, 'not_configured');
   }
   const now = ctx.clock.now();
+  const states = ctx.memory.oauthStates;
   for (const [k, v] of states) if (v.expires <= now) states.delete(k);
   const state = randomBytes(24).toString('base64url');
   const redirectUri = `${apiBase}/email/oauth/${provider}/callback`;
@@ -84,9 +81,9 @@ export function oauthStart(ctx: ServerContext, userId: number, provider: string,
 
 /** Takes a state back once; null when unknown, used or expired. */
 export function takeOAuthState(ctx: ServerContext, state: string): PendingSignIn | null {
-  const s = states.get(state);
+  const s = ctx.memory.oauthStates.get(state);
   if (!s) return null;
-  states.delete(state);
+  ctx.memory.oauthStates.delete(state);
   return s.expires > ctx.clock.now() ? s : null;
 }
 

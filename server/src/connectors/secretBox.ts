@@ -70,14 +70,8 @@ export function loadSecretKey(opts: { envKey?: string; dataDir?: string }): Buff
   return Buffer.from(text, 'hex');
 }
 
-const boxes = new WeakMap<ServerContext, SecretBox>();
-
 /** The secret box of this server; made once per context. */
 export function secretBoxFor(ctx: ServerContext): SecretBox {
-  let box = boxes.get(ctx);
-  if (!box) {
-    box = new SecretBox(loadSecretKey({ envKey: process.env.VELORY_SECRET_KEY, dataDir: ctx.config.dataDir }));
-    boxes.set(ctx, box);
-  }
-  return box;
+  ctx.memory.secretBox ??= new SecretBox(loadSecretKey({ envKey: ctx.config.secretKey, dataDir: ctx.config.dataDir }));
+  return ctx.memory.secretBox;
 }

@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { bodyOf, bool, int, str } from '../lib/validate';
+import { knownKeys } from '../lib/bodySchema';
 import { runTurn } from '../agent/engine';
 
-const TURN_KEYS = ['text', 'voice', 'conversation_id', 'call_id', 'temporary'];
+const TURN = knownKeys(['text', 'voice', 'conversation_id', 'call_id', 'temporary'], (k) => `Unknown field ${k} in the turn.`);
 
 // Pending confirm/cancel are served by the actions routes; this unit serves the turn itself.
 export function registerAgentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/agent/turn', async (req) => {
-    const userId = requireUser(ctx, req);
+  app.post('/agent/turn', TURN, async (req) => {
+    const { userId } = req;
     const b = bodyOf(req);
-    for (const k of Object.keys(b)) {
-      if (!TURN_KEYS.includes(k)) throw new HttpError(400, `Unknown field ${k} in the turn.`, 'unknown_key');
-    }
     const text = str(b, 'text', { required: true, max: 2000 }) as string;
     return runTurn(ctx, userId, {
       text,

@@ -3,7 +3,8 @@ import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from
 import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
 import { audit, claimAttempt } from '../tools/registry';
-import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, userObject } from '../users';
+import { PUBLIC } from '../session';
+import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, setPasswordHash, userObject } from '../users';
 
 export const OTP_TTL = 10 * 60;
 export const OTP_MAX_TRIES = 5;
@@ -80,7 +81,8 @@ function device(b: Json): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const limited = ctx.config.rateLimitAuth > 0 ? { config: { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } } : {};
+  // Every auth route is reached without a session; all but log-out are rate limited per client.
+  const limited = { config: { ...PUBLIC.config, ...(ctx.config.rateLimitAuth > 0 ? { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } : {}) } };
 
   app.post('/auth/login', limited, async (req) => {
     const b = bodyOf(req);
@@ -155,15 +157,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = findUserByMobile(ctx, row.mobile);
     if (!user) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
     const hash = await hashSecret(newPassword);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(hash, ctx.clock.now(), user.id);
-      ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(user.id);
-    })();
+    setPasswordHash(ctx, user.id, hash);
     audit(ctx, user.id, 'password_reset', 'Password reset with a one-time code; all devices logged out');
     return {};
   });
 
-  app.post('/auth/logout', async (req: FastifyRequest) => {
+  app.post('/auth/logout', PUBLIC, async (req: FastifyRequest) => {
     const b = bodyOf(req);
     const everywhere = bool(b, 'everywhere') ?? false;
     const token = bearerToken(req);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
 import { parseConnectionUrl } from '../connectors/http';
@@ -9,6 +9,23 @@ import { handleIncoming } from '../connectors/inbound';
 import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
 import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
 import { secretBoxFor } from '../connectors/secretBox';
+import { PUBLIC } from '../session';
+import { knownKeys } from '../lib/bodySchema';
+import { deleteOwned } from '../data/owned';
+import {
+  accountRows,
+  addWhatsAppIn,
+  deleteEmailAccount,
+  hasAccount,
+  insertAccount,
+  insertIntegration,
+  integrationRows,
+  setAccountError,
+  storeFetched,
+  upsertOAuthAccount,
+  whatsAppByHookKey,
+  type AccountRow,
+} from '../data/connections';
 
 const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
   gmail: { imap: 'imap.gmail.com', smtp: 'smtp.gmail.com' },
@@ -21,20 +38,6 @@ const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HOST_RE = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:[0-9]{1,5})?$/i;
-
-interface AccountRow {
-  id: number;
-  user_id: number;
-  provider: string;
-  address: string;
-  auth: string;
-  secret: string;
-  imap_host: string;
-  smtp_host: string;
-  last_sync: number;
-  last_error: string;
-  created: number;
-}
 
 /** An account as the app sees it: never the password. */
 function accountItem(r: AccountRow): Json {
@@ -57,8 +60,8 @@ function apiRoot(req: FastifyRequest, marker: string): string {
   return i >= 0 ? path.slice(0, i) : '';
 }
 
-function publicOrigin(req: FastifyRequest): string {
-  const configured = process.env.VELORY_PUBLIC_URL?.trim();
+function publicOrigin(ctx: ServerContext, req: FastifyRequest): string {
+  const configured = ctx.config.publicUrl.trim();
   if (configured) return configured.replace(/\/+$/, '');
   return `${req.protocol}://${req.headers.host ?? '127.0.0.1:8787'}`;
 }
@@ -110,22 +113,17 @@ function mailAccount(ctx: ServerContext, r: AccountRow): MailAccount {
 
 export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const accountsOf = (userId: number) =>
-    (ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[]).map(accountItem);
+    accountRows(ctx, userId).map(accountItem);
 
   app.get('/email/accounts', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const configured = oauthProviders(ctx);
     return { items: accountsOf(userId), oauth: { google: !!configured.google, microsoft: !!configured.microsoft } };
   });
 
-  app.post('/email/accounts', async (req) => {
-    const userId = requireUser(ctx, req);
+  app.post('/email/accounts', knownKeys(['provider', 'address', 'password', 'imap_host', 'smtp_host'], (k) => `Unknown field ${k} for an e-mail account.`), async (req) => {
+    const { userId } = req;
     const b = bodyOf(req);
-    for (const k of Object.keys(b)) {
-      if (!['provider', 'address', 'password', 'imap_host', 'smtp_host'].includes(k)) {
-        throw new HttpError(400, `Unknown field ${k} for an e-mail account.`, 'unknown_key');
-      }
-    }
     const provider = textField(b.provider ?? '', 'provider', 20);
     if (!Object.prototype.hasOwnProperty.call(PROVIDERS, provider)) {
       throw new HttpError(400, 'Please choose a provider: gmail, outlook, yahoo, zoho, rediff or custom.', 'bad_value');
@@ -142,8 +140,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       if (!HOST_RE.test(imap)) throw new HttpError(400, 'Please enter the IMAP server, like imap.example.com.', 'bad_value');
       if (!HOST_RE.test(smtp)) throw new HttpError(400, 'Please enter the SMTP server, like smtp.example.com.', 'bad_value');
     }
-    const exists = ctx.db.prepare('SELECT id FROM email_accounts WHERE user_id = ? AND address = ?').get(userId, address);
-    if (exists) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
+    if (hasAccount(ctx, userId, address)) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
     const connector = mailConnectorFor(ctx);
     let lastError = MAIL_NOT_SET_UP;
     if (connector) {
@@ -154,61 +151,44 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
         throw new HttpError(400, `The mailbox could not be opened: ${(e as Error).message}`, 'mail_check_failed');
       }
     }
-    const r = ctx.db
-      .prepare(
-        `INSERT INTO email_accounts (user_id, provider, address, auth, secret, imap_host, smtp_host, last_sync, last_error, created)
-         VALUES (?, ?, ?, 'password', ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(userId, provider, address, secretBoxFor(ctx).seal(password), imap, smtp, lastError, ctx.clock.now());
-    const row = ctx.db.prepare('SELECT * FROM email_accounts WHERE id = ?').get(Number(r.lastInsertRowid)) as AccountRow;
+    const row = insertAccount(ctx, userId, { provider, address, secret: secretBoxFor(ctx).seal(password), imap, smtp, lastError });
     return { item: accountItem(row) };
   });
 
   app.delete('/email/accounts/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'e-mail account');
-    const r = ctx.db.prepare('DELETE FROM email_accounts WHERE id = ? AND user_id = ?').run(id, userId);
-    if (r.changes === 0) throw new HttpError(404, 'That e-mail account was not found.', 'not_found');
-    ctx.db.prepare('UPDATE messages SET account_id = NULL WHERE user_id = ? AND account_id = ?').run(userId, id);
+    deleteEmailAccount(ctx, userId, id);
     return {};
   });
 
   app.post('/email/sync', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     bodyOf(req);
-    const rows = ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[];
+    const rows = accountRows(ctx, userId);
     if (rows.length === 0) throw new HttpError(400, 'No e-mail account is connected yet.', 'no_accounts');
     const connector = mailConnectorFor(ctx);
-    const setError = ctx.db.prepare('UPDATE email_accounts SET last_error = ? WHERE id = ? AND user_id = ?');
     if (!connector) {
-      for (const r of rows) setError.run(MAIL_NOT_SET_UP, r.id, userId);
+      for (const r of rows) setAccountError(ctx, userId, r.id, MAIL_NOT_SET_UP);
       // Never a success that fetched nothing.
       throw new HttpError(503, 'Mail sync is not set up on this server, so no mail was fetched.', 'not_configured');
     }
     let fetched = 0;
     let okCount = 0;
     let firstError = '';
-    const add = ctx.db.prepare(
-      `INSERT INTO messages (user_id, channel, direction, peer, peer_name, subject, body, priority, handled, account_id, at)
-       VALUES (?, 'email', 'in', ?, ?, ?, ?, ?, 0, ?, ?)`,
-    );
     for (const r of rows) {
       try {
         const mails = await connector.fetch(mailAccount(ctx, r), r.last_sync);
-        ctx.db.transaction(() => {
-          for (const m of mails) {
-            const guess = /\b(urgent|payment due|overdue|fraud|otp|action required)\b/i.test(`${m.subject} ${m.body}`) ? 'important' : 'normal';
-            const seen = handleIncoming(ctx, userId, { channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' });
-            add.run(userId, m.from, m.fromName, m.subject, m.body, seen.priority, r.id, m.at);
-          }
-          ctx.db.prepare("UPDATE email_accounts SET last_sync = ?, last_error = '' WHERE id = ?").run(ctx.clock.now(), r.id);
-        })();
+        storeFetched(ctx, userId, r.id, mails, (m) => {
+          const guess = /\b(urgent|payment due|overdue|fraud|otp|action required)\b/i.test(`${m.subject} ${m.body}`) ? 'important' : 'normal';
+          return handleIncoming(ctx, userId, { channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' }).priority;
+        });
         fetched += mails.length;
         okCount += 1;
       } catch (e) {
         const msg = (e as Error).message || 'The mailbox could not be read.';
         firstError ||= msg;
-        setError.run(msg, r.id, userId);
+        setAccountError(ctx, userId, r.id, msg);
       }
     }
     if (okCount === 0) throw new HttpError(502, `Mail sync failed: ${firstError}`, 'sync_failed');
@@ -216,16 +196,16 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.get('/email/oauth/:provider/start', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const provider = String((req.params as Json).provider ?? '');
     const address = (queryOf(req).address ?? '').trim();
     if (address.length > 254) throw new HttpError(400, 'The e-mail address is too long.', 'too_long');
-    return oauthStart(ctx, userId, provider, address, `${publicOrigin(req)}${apiRoot(req, '/email/oauth/')}`);
+    return oauthStart(ctx, userId, provider, address, `${publicOrigin(ctx, req)}${apiRoot(req, '/email/oauth/')}`);
   });
 
   // The provider sends the browser here; the one-time state names the user, so no log-in header is needed.
   // The query carries the one-time code: keep it out of the request log.
-  app.get('/email/oauth/:provider/callback', { logLevel: 'warn' }, async (req, reply) => {
+  app.get('/email/oauth/:provider/callback', { ...PUBLIC, logLevel: 'warn' }, async (req, reply) => {
     const q = queryOf(req);
     const sign = takeOAuthState(ctx, q.state ?? '');
     if (!sign || sign.provider !== String((req.params as Json).provider ?? '')) {
@@ -244,30 +224,21 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     const sealed = secretBoxFor(ctx).seal(JSON.stringify({ refresh_token: tokens.refresh_token, access_token: tokens.access_token }));
     const hosts = PROVIDERS[providerWord];
     const lastError = mailConnectorFor(ctx) ? '' : MAIL_NOT_SET_UP;
-    ctx.db
-      .prepare(
-        `INSERT INTO email_accounts (user_id, provider, address, auth, secret, imap_host, smtp_host, last_sync, last_error, created)
-         VALUES (?, ?, ?, 'oauth', ?, ?, ?, 0, ?, ?)
-         ON CONFLICT (user_id, address) DO UPDATE SET auth = 'oauth', secret = excluded.secret, provider = excluded.provider, last_error = excluded.last_error`,
-      )
-      .run(sign.userId, providerWord, address, sealed, hosts.imap, hosts.smtp, lastError, ctx.clock.now());
+    upsertOAuthAccount(ctx, sign.userId, { provider: providerWord, address, secret: sealed, imap: hosts.imap, smtp: hosts.smtp, lastError });
     return page(reply, 200, 'Connected', `${address} is connected. Go back to the Velory app and pull down to refresh.`);
   });
 
-  const integrationsOf = (userId: number) => ctx.db.prepare('SELECT * FROM integrations WHERE user_id = ? ORDER BY id').all(userId) as IntegrationRow[];
+  const integrationsOf = (userId: number) => integrationRows(ctx, userId);
 
   app.get('/integrations', async (req) => {
-    const userId = requireUser(ctx, req);
-    const base = `${publicOrigin(req)}${apiRoot(req, '/integrations')}`;
+    const { userId } = req;
+    const base = `${publicOrigin(ctx, req)}${apiRoot(req, '/integrations')}`;
     return { items: integrationsOf(userId).map((r) => integrationItem(r, base)), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
   });
 
-  app.post('/integrations', async (req) => {
-    const userId = requireUser(ctx, req);
+  app.post('/integrations', knownKeys(['kind', 'name', 'config'], (k) => `Unknown field ${k} for an integration.`), async (req) => {
+    const { userId } = req;
     const b = bodyOf(req);
-    for (const k of Object.keys(b)) {
-      if (!['kind', 'name', 'config'].includes(k)) throw new HttpError(400, `Unknown field ${k} for an integration.`, 'unknown_key');
-    }
     const kind = textField(b.kind ?? '', 'kind', 40);
     if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind)) {
       throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');
@@ -295,18 +266,14 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const { clear, sealed } = sealConfig(ctx, k, config);
     const hookKey = k === 'whatsapp_cloud' ? randomBytes(18).toString('base64url') : null;
-    const r = ctx.db
-      .prepare('INSERT INTO integrations (user_id, kind, name, config, secret, hook_key, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, k, name, JSON.stringify(clear), sealed, hookKey, ctx.clock.now());
-    const row = ctx.db.prepare('SELECT * FROM integrations WHERE id = ?').get(Number(r.lastInsertRowid)) as IntegrationRow;
-    return { item: integrationItem(row, `${publicOrigin(req)}${apiRoot(req, '/integrations')}`) };
+    const row = insertIntegration(ctx, userId, { kind: k, name, clear, sealed, hookKey });
+    return { item: integrationItem(row, `${publicOrigin(ctx, req)}${apiRoot(req, '/integrations')}`) };
   });
 
   app.delete('/integrations/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const id = idParam((req.params as Json).id, 'connection');
-    const r = ctx.db.prepare('DELETE FROM integrations WHERE id = ? AND user_id = ?').run(id, userId);
-    if (r.changes === 0) throw new HttpError(404, 'That connection was not found.', 'not_found');
+    deleteOwned(ctx, 'integrations', userId, id, 'connection');
     return {};
   });
 
@@ -317,11 +284,11 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
 
     const byKey = (key: string) =>
       /^[A-Za-z0-9_-]{10,64}$/.test(key)
-        ? (ctx.db.prepare("SELECT * FROM integrations WHERE hook_key = ? AND kind = 'whatsapp_cloud'").get(key) as IntegrationRow | undefined)
+        ? whatsAppByHookKey(ctx, key)
         : undefined;
 
     // The path holds the hook key and Meta puts the verify token in the query: no request log lines here.
-    hooks.get('/webhooks/whatsapp/:key', { logLevel: 'warn' }, async (req, reply) => {
+    hooks.get('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn' }, async (req, reply) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const q = queryOf(req);
@@ -332,7 +299,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
     });
 
-    hooks.post('/webhooks/whatsapp/:key', { logLevel: 'warn' }, async (req) => {
+    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn' }, async (req) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';
@@ -356,10 +323,6 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
 /** Text messages of a WhatsApp Cloud webhook payload into the inbox. */
 export function storeWhatsApp(ctx: ServerContext, userId: number, payload: Json): number {
   const entries = Array.isArray(payload.entry) ? payload.entry : [];
-  const add = ctx.db.prepare(
-    `INSERT INTO messages (user_id, channel, direction, peer, peer_name, body, priority, handled, at)
-     VALUES (?, 'whatsapp', 'in', ?, ?, ?, ?, 0, ?)`,
-  );
   let n = 0;
   for (const entry of entries as Json[]) {
     for (const change of (Array.isArray(entry?.changes) ? entry.changes : []) as Json[]) {
@@ -374,7 +337,7 @@ export function storeWhatsApp(ctx: ServerContext, userId: number, payload: Json)
         const peer = from ? `+${from.replace(/^\+/, '')}` : '';
         const body = text.slice(0, 4000);
         const seen = handleIncoming(ctx, userId, { channel: 'whatsapp', peer, peerName: name, subject: '', body, priority: 'normal', category: '' });
-        add.run(userId, peer, name, body, seen.priority, Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now());
+        addWhatsAppIn(ctx, userId, { peer, name, body, priority: seen.priority, at: Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now() });
         n += 1;
       }
     }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { nextOccurrence } from '../lib/rules';
 import { hasKey, queryOf } from '../lib/validate';
 import { addDays, startOfDay, whenText } from '../lib/when';
 import { allRecords, recordsWhere, toItem, type RecordRow } from '../records';
 import { userObject } from '../users';
+import { recentAudit, recentExecutions } from '../data/activity';
 
 const s = (v: unknown) => (typeof v === 'string' ? v : '');
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -222,27 +223,25 @@ export function analytics(ctx: ServerContext, userId: number, period: string): J
 }
 
 export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/dashboard', async (req) => dashboard(ctx, requireUser(ctx, req)));
+  app.get('/dashboard', async (req) => dashboard(ctx, req.userId));
 
   app.get('/briefing', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const which = queryOf(req).which ?? 'today';
     if (!['today', 'tomorrow', 'week'].includes(which)) throw new HttpError(400, 'The briefing can be for today, tomorrow or week.', 'bad_value');
     return briefing(ctx, userId, which);
   });
 
   app.get('/analytics', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const period = queryOf(req).period ?? 'week';
     if (!hasKey(PERIODS, period)) throw new HttpError(400, 'The period can be day, week or month.', 'bad_value');
     return analytics(ctx, userId, period);
   });
 
   app.get('/executions', async (req) => {
-    const userId = requireUser(ctx, req);
-    const list = ctx.db
-      .prepare('SELECT id, tool, status, message, source, created FROM executions WHERE user_id = ? ORDER BY id DESC LIMIT 200')
-      .all(userId) as { id: number; tool: string; status: string; message: string; source: string; created: number }[];
+    const { userId } = req;
+    const list = recentExecutions(ctx, userId);
     return {
       items: list.map((e) => ({
         id: e.id,
@@ -257,13 +256,8 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get('/audit', async (req) => {
-    const userId = requireUser(ctx, req);
-    const list = ctx.db.prepare('SELECT id, action, detail, created FROM audit WHERE user_id = ? ORDER BY id DESC LIMIT 200').all(userId) as {
-      id: number;
-      action: string;
-      detail: string;
-      created: number;
-    }[];
+    const { userId } = req;
+    const list = recentAudit(ctx, userId);
     return { items: list.map((a) => ({ id: a.id, action: a.action, at: a.created, detail: a.detail })) };
   });
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireUser, type Json, type ServerContext } from '../context';
+import { HttpError, type Json, type ServerContext } from '../context';
 import { hashSecret, verifySecret } from '../lib/secrets';
 import { bodyOf, hasKey, reqStr, str } from '../lib/validate';
 import { audit } from '../tools/registry';
-import { checkPassword, issueToken, profileOf, userObject, userRow } from '../users';
+import { checkPassword, issueToken, profileOf, saveProfile, setPasswordHash, setPinHash, userObject, userRow } from '../users';
+import { DELETABLE, deleteAccount, deleteData } from '../data/erase';
 
 const TEXT_KEYS: Record<string, number> = {
   name: 80,
@@ -81,51 +82,6 @@ export function profileChanges(b: Json, current: Json): Json {
   return out;
 }
 
-// Tables of chat and call history; only these names are ever used in the statements below.
-const HISTORY_TABLES: Record<string, string[]> = {
-  calls: ['calls'],
-  messages: ['messages'],
-  // conversation_turns go with their conversation (ON DELETE CASCADE).
-  conversations: ['conversations'],
-};
-
-function tableExists(ctx: ServerContext, name: string): boolean {
-  return !!ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
-}
-
-function hasUserColumn(ctx: ServerContext, name: string): boolean {
-  return (ctx.db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[]).some((c) => c.name === 'user_id');
-}
-
-function eraseTables(ctx: ServerContext, userId: number, tables: string[]): void {
-  for (const t of tables) {
-    if (tableExists(ctx, t) && hasUserColumn(ctx, t)) ctx.db.prepare(`DELETE FROM "${t}" WHERE user_id = ?`).run(userId);
-  }
-}
-
-export const DELETABLE = ['memories', 'calls', 'messages', 'notes', 'conversations', 'history'];
-
-export function deleteData(ctx: ServerContext, userId: number, what: string): void {
-  ctx.db.transaction(() => {
-    ctx.db.pragma('defer_foreign_keys = ON');
-    switch (what) {
-      case 'memories':
-      case 'notes':
-        ctx.db.prepare('DELETE FROM records WHERE user_id = ? AND path = ?').run(userId, what);
-        break;
-      case 'calls':
-      case 'messages':
-      case 'conversations':
-        eraseTables(ctx, userId, HISTORY_TABLES[what]);
-        break;
-      case 'history':
-        eraseTables(ctx, userId, [...HISTORY_TABLES.calls, ...HISTORY_TABLES.messages, ...HISTORY_TABLES.conversations]);
-        ctx.db.prepare('DELETE FROM executions WHERE user_id = ?').run(userId);
-        break;
-    }
-  })();
-}
-
 async function checkOwnPassword(ctx: ServerContext, userId: number, password: string): Promise<void> {
   if (!(await verifySecret(password, userRow(ctx, userId).password_hash))) {
     throw new HttpError(403, 'That password is not right.', 'bad_password');
@@ -135,40 +91,39 @@ async function checkOwnPassword(ctx: ServerContext, userId: number, password: st
 export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const limited = ctx.config.rateLimitAuth > 0 ? { config: { rateLimit: { max: ctx.config.rateLimitAuth, timeWindow: '1 minute' } } } : {};
 
-  app.get('/me', async (req) => ({ user: userObject(ctx, requireUser(ctx, req)) }));
+  app.get('/me', async (req) => ({ user: userObject(ctx, req.userId) }));
 
   app.put('/me', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const current = profileOf(userRow(ctx, userId));
     const changes = profileChanges(bodyOf(req), current);
-    ctx.db.prepare('UPDATE users SET profile = ?, updated = ? WHERE id = ?').run(JSON.stringify({ ...current, ...changes }), ctx.clock.now(), userId);
+    saveProfile(ctx, userId, { ...current, ...changes });
     return { user: userObject(ctx, userId) };
   });
 
   app.post('/me/pin', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const password = reqStr(b, 'password', 200);
     const pin = reqStr(b, 'pin', 20).trim();
     await checkOwnPassword(ctx, userId, password);
     if (!/^[0-9]{4,6}$/.test(pin)) throw new HttpError(400, 'The PIN must be 4 to 6 digits.', 'bad_pin');
-    ctx.db.prepare('UPDATE users SET pin_hash = ?, updated = ? WHERE id = ?').run(await hashSecret(pin), ctx.clock.now(), userId);
+    setPinHash(ctx, userId, await hashSecret(pin));
     audit(ctx, userId, 'pin_set', 'Security PIN set');
     return {};
   });
 
   app.post('/me/password', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const oldPassword = reqStr(b, 'old_password', 200);
     const newPassword = str(b, 'new_password', { max: 200 }) ?? '';
     await checkOwnPassword(ctx, userId, oldPassword);
     checkPassword(newPassword);
     const hash = await hashSecret(newPassword);
+    // Every other session ends; this device carries on with a new token.
     const token = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(hash, ctx.clock.now(), userId);
-      // Every other session ends; this device carries on with a new token.
-      ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+      setPasswordHash(ctx, userId, hash);
       return issueToken(ctx, userId, 'password change');
     })();
     audit(ctx, userId, 'password_change', 'Password changed; other devices logged out');
@@ -176,7 +131,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post('/me/delete-data', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const b = bodyOf(req);
     const what = reqStr(b, 'what', 40);
     const password = reqStr(b, 'password', 200);
@@ -188,17 +143,10 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete('/me', limited, async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     const password = reqStr(bodyOf(req), 'password', 200);
     await checkOwnPassword(ctx, userId, password);
-    ctx.db.transaction(() => {
-      ctx.db.pragma('defer_foreign_keys = ON');
-      const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])
-        .map((t) => t.name)
-        .filter((t) => t !== 'users' && hasUserColumn(ctx, t));
-      for (const t of tables) ctx.db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}" WHERE user_id = ?`).run(userId);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    })();
+    deleteAccount(ctx, userId);
     return {};
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type ServerContext } from '../context';
+import { type ServerContext } from '../context';
 import { bodyOf, idParam, queryOf } from '../lib/validate';
 import { checkRecord, deleteRecord, insertRecord, listRecords, mustGetRecord, schemaOf, updateRecord } from '../records';
 
@@ -7,12 +7,12 @@ type P = { path: string; id?: string };
 
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: P }>('/list/:path', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     return { items: listRecords(ctx, userId, req.params.path, queryOf(req)) };
   });
 
   app.post<{ Params: P }>('/list/:path', async (req, reply) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     schemaOf(req.params.path);
     const data = checkRecord(ctx, userId, req.params.path, bodyOf(req), true);
     const item = insertRecord(ctx, userId, req.params.path, data);
@@ -21,13 +21,13 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get<{ Params: P }>('/list/:path/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     schemaOf(req.params.path);
     return { item: mustGetRecord(ctx, userId, req.params.path, idParam(req.params.id)) };
   });
 
   app.put<{ Params: P }>('/list/:path/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     schemaOf(req.params.path);
     const id = idParam(req.params.id);
     const changes = checkRecord(ctx, userId, req.params.path, bodyOf(req), false);
@@ -45,7 +45,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.delete<{ Params: P }>('/list/:path/:id', async (req) => {
-    const userId = requireUser(ctx, req);
+    const { userId } = req;
     schemaOf(req.params.path);
     deleteRecord(ctx, userId, req.params.path, idParam(req.params.id));
     return {};

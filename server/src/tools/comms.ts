@@ -234,16 +234,13 @@ registerTool({
   },
 });
 
-const homeTimeouts = new WeakMap<ServerContext, number>();
-
 /** Time limit for smart-home calls (tests shorten it). */
 export function setHomeTimeout(ctx: ServerContext, ms: number): void {
-  homeTimeouts.set(ctx, ms);
+  ctx.config.homeTimeoutMs = ms;
 }
 
 function homeTimeout(ctx: ServerContext): number {
-  const fromEnv = Number(process.env.VELORY_HOME_TIMEOUT_MS);
-  return homeTimeouts.get(ctx) ?? (Number.isFinite(fromEnv) && fromEnv > 0 ? fromEnv : HOME_TIMEOUT_MS);
+  return ctx.config.homeTimeoutMs ?? HOME_TIMEOUT_MS;
 }
 
 /** The user's device by name: exact (any case) first, then a unique partial match. */

@@ -1,8 +1,10 @@
 import { HttpError, type Json, type ServerContext } from '../context';
 import { verifySecret } from '../lib/secrets';
 import { parseJson } from '../lib/validate';
+import type { ActionResult as WireActionResult, ActionStatus } from '../../../contract';
 
-export type ToolStatus = 'SUCCESS' | 'PENDING' | 'FAILED';
+/** What a tool's own run can end in; the gate in front of it adds the rest. */
+export type ToolStatus = Extract<ActionStatus, 'SUCCESS' | 'PENDING' | 'FAILED'>;
 
 export interface ToolOutcome {
   status: ToolStatus;
@@ -24,14 +26,13 @@ export interface ToolDef {
   question?(args: Json, ctx: ServerContext, userId: number): string;
 }
 
-export type ActionStatus = 'SUCCESS' | 'PENDING' | 'REQUIRES_CONFIRMATION' | 'FAILED' | 'REFUSED';
+export type { ActionStatus };
 
-export interface ActionResult {
+/** The contract's result, with what the server always fills in. */
+export interface ActionResult extends WireActionResult {
   status: ActionStatus;
-  level?: number;
   message: string;
   tool: string;
-  pending_id?: number;
   data?: Json;
 }
 

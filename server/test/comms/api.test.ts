@@ -394,8 +394,7 @@ describe('connections', () => {
     expect(off.status).toBe(400);
     expect(off.json.error).toBe('Sign-in with Google is not set up on this server. Please connect with an app password instead.');
     expect((await s.call('GET', '/email/oauth/yahoo/start', { token })).status).toBe(404);
-    process.env.VELORY_MICROSOFT_CLIENT_ID = 'client-123';
-    process.env.VELORY_MICROSOFT_CLIENT_SECRET = 'client-secret-456';
+    s.ctx.config.oauthClients = { microsoft: { clientId: 'client-123', clientSecret: 'client-secret-456' } };
     try {
       expect((await s.call('GET', '/email/accounts', { token })).json.oauth).toEqual({ google: false, microsoft: true });
       const on = await s.call('GET', '/email/oauth/microsoft/start', { token, query: { address: 'me@outlook.com' } });
@@ -406,8 +405,7 @@ describe('connections', () => {
       expect(url.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{20,}$/);
       expect(String(on.json.url)).not.toContain('client-secret-456');
     } finally {
-      delete process.env.VELORY_MICROSOFT_CLIENT_ID;
-      delete process.env.VELORY_MICROSOFT_CLIENT_SECRET;
+      s.ctx.config.oauthClients = {};
     }
   });
 
@@ -424,8 +422,7 @@ describe('connections', () => {
       });
     });
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-    process.env.VELORY_GOOGLE_CLIENT_ID = 'gid';
-    process.env.VELORY_GOOGLE_CLIENT_SECRET = 'gsecret';
+    s.ctx.config.oauthClients = { google: { clientId: 'gid', clientSecret: 'gsecret' } };
     setOAuthTokenUrl(s.ctx, 'google', `http://127.0.0.1:${(provider.address() as AddressInfo).port}/token`);
     try {
       const start = await s.call('GET', '/email/oauth/google/start', { token, query: { address: '' } });
@@ -443,8 +440,7 @@ describe('connections', () => {
       expect(again.statusCode).toBe(400);
       expect(forms).toHaveLength(1);
     } finally {
-      delete process.env.VELORY_GOOGLE_CLIENT_ID;
-      delete process.env.VELORY_GOOGLE_CLIENT_SECRET;
+      s.ctx.config.oauthClients = {};
       await new Promise<void>((resolve) => provider.close(() => resolve()));
     }
   });

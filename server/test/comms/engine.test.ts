@@ -8,15 +8,13 @@ let s: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  process.env.VELORY_TZ_OFFSET_MIN = String(-new Date().getTimezoneOffset());
-  s = await startServer();
+  s = await startServer({ tzOffsetMin: -new Date().getTimezoneOffset() });
   const userId = await seedDemo(s.ctx, 'demo1234x', '1234');
   seedComms(s.ctx, Number(userId));
   const login = await s.call('POST', '/auth/login', { body: { mobile: '9876543210', password: 'demo1234x', device: 'android app' } });
   token = String(login.json.token);
 });
 afterAll(async () => {
-  delete process.env.VELORY_TZ_OFFSET_MIN;
   await s.close();
 });
 

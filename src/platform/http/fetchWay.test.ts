@@ -49,24 +49,36 @@ describe('fetchClient', () => {
     await expect(answer.readBody(signal())).resolves.toBe('{"ok":true}');
   });
 
-  it('a time-out while reading the body stops the fetch with the time-out', async () => {
-    let fetchSignal: AbortSignal | undefined;
-    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
-      fetchSignal = init.signal!;
-      const body = new ReadableStream({
-        start(controller) {
-          fetchSignal!.addEventListener('abort', () => controller.error(new Error('aborted')));
-        },
-      });
-      return new Response(body, { status: 200 });
-    });
+  it('a time-out while reading the body stops the transfer with the time-out', async () => {
+    let cancelled = false;
+    const fetchImpl = jest.fn(
+      async () =>
+        new Response(new ReadableStream({ cancel: () => void (cancelled = true) }), { status: 200 }),
+    );
     const answer = await fetchClient(fetchImpl as unknown as typeof fetch).send(req, signal());
     const bodyTimer = new AbortController();
     const reading = answer.readBody(bodyTimer.signal);
     const reason = new WayTimeoutError();
     bodyTimer.abort(reason);
     await expect(reading).rejects.toBe(reason);
-    expect(fetchSignal!.aborted).toBe(true);
+    expect(cancelled).toBe(true);
+  });
+
+  it('the request signal also stops the body read', async () => {
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      const body = new ReadableStream({
+        start(controller) {
+          init.signal!.addEventListener('abort', () => controller.error(new Error('aborted')));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const whole = new AbortController();
+    const answer = await fetchClient(fetchImpl as unknown as typeof fetch).send(req, whole.signal);
+    const reading = answer.readBody(whole.signal);
+    const reason = new WayTimeoutError();
+    whole.abort(reason);
+    await expect(reading).rejects.toBe(reason);
   });
 
   it('a network failure is a socket error', async () => {

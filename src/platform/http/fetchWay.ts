@@ -39,49 +39,89 @@ export function classifyFetchError(error: unknown, signal?: AbortSignal): Error 
   return new HttpClientError(detail);
 }
 
-function linked(signal: AbortSignal, controller: AbortController): () => void {
-  const onAbort = () => controller.abort(signal.reason);
-  if (signal.aborted) onAbort();
-  else signal.addEventListener('abort', onAbort, { once: true });
-  return () => signal.removeEventListener('abort', onAbort);
+/** Answer headers, lower-cased, copied only when someone reads them. */
+function lazyHeaders(response: Response): () => Record<string, string> {
+  let made: Record<string, string> | null = null;
+  return () => {
+    if (made) return made;
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      out[key.toLowerCase()] = value;
+    });
+    return (made = out);
+  };
+}
+
+/** Rejects with the abort reason when `signal` fires before `work` settles. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => void): Promise<T> {
+  if (signal.aborted) {
+    onAbort();
+    return Promise.reject(classifyFetchError(null, signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(classifyFetchError(null, signal));
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function readText(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 export function fetchClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): WayClient {
   return {
     async send(request: WayRequest, signal: AbortSignal): Promise<WayAnswer> {
-      // One controller spans the answer and its body, so either step's time-out stops both.
-      const controller = new AbortController();
-      const unlinkSend = linked(signal, controller);
+      // The caller's signal spans the answer and, when it reads with the same one, its body.
       let response: Response;
       try {
         response = await fetchImpl(request.url, {
           method: request.method,
           headers: request.headers,
           body: request.body,
-          signal: controller.signal,
+          signal,
           credentials: 'omit',
         });
       } catch (error) {
-        throw classifyFetchError(error, controller.signal);
-      } finally {
-        unlinkSend();
+        throw classifyFetchError(error, signal);
       }
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, key) => {
-        headers[key.toLowerCase()] = value;
-      });
+      const headersOf = lazyHeaders(response);
       return {
         status: response.status,
-        headers,
+        get headers() {
+          return headersOf();
+        },
         async readBody(bodySignal: AbortSignal): Promise<string> {
-          const unlinkBody = linked(bodySignal, controller);
           try {
             // text() decodes as UTF-8 whatever charset the answer declares.
-            return await response.text();
+            // Under the request's own signal an abort already stops the read.
+            if (bodySignal === signal) return await response.text();
+            if (!response.body) return await untilAborted(response.text(), bodySignal, () => undefined);
+            // Another signal cannot abort the fetch itself: read the stream and cancel it.
+            const reader = response.body.getReader();
+            return await untilAborted(readText(reader), bodySignal, () => {
+              reader.cancel().catch(() => undefined);
+            });
           } catch (error) {
-            throw classifyFetchError(error, controller.signal);
-          } finally {
-            unlinkBody();
+            throw classifyFetchError(error, bodySignal.aborted ? bodySignal : signal);
           }
         },
       };

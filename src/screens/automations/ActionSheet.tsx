@@ -54,6 +54,9 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
           </View>
           <FlatList
             data={actions}
+            // A few dozen tools at most: draw them all at once, so a reopened sheet never shows a
+            // half-built list.
+            initialNumToRender={Math.min(actions.length, 100)}
             keyExtractor={(a, i) => `${txt(a.name)}-${i}`}
             renderItem={({ item }) => (
               <List.Item

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
+  FlatList,
   Platform,
   ScrollView,
   StyleSheet,
@@ -14,7 +15,7 @@ import { isDone, needsPin } from '../../api/actions';
 import { answerPending } from '../../api/pending';
 import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
-import { statusColor } from '../../theme/AppColors';
+import { statusColor, type AppColorSet } from '../../theme/AppColors';
 import { useThemeX } from '../../theme/useThemeX';
 import { AiOrb } from '../../views/AiOrb';
 import { isRecord, safeText } from '../../views/safeText';
@@ -64,7 +65,8 @@ function pendingIdOf(result: Json): number | null {
 class _ChatModel {
   readonly assistant = new Assistant();
   input = '';
-  readonly messages: _Msg[] = [];
+  /** A new array on every change, so the list sees what changed. */
+  messages: readonly _Msg[] = [];
   busy = false;
   listening = false;
   voiceUsed = false;
@@ -76,7 +78,7 @@ class _ChatModel {
     this.input = text;
   }
   add(msg: _Msg) {
-    this.messages.push(msg);
+    this.messages = [...this.messages, msg];
   }
   setBusy(on: boolean) {
     this.busy = on;
@@ -87,6 +89,10 @@ class _ChatModel {
   }
   markAnswered(id: number) {
     this.answered.add(id);
+    // The bubble that asked re-renders to drop its buttons.
+    this.messages = this.messages.map((m) =>
+      m.results.some((r) => pendingIdOf(r) === id) ? { ...m } : m,
+    );
   }
   toggleTemporary(): boolean {
     this.assistant.temporary = !this.assistant.temporary;
@@ -101,7 +107,7 @@ export function ChatScreen() {
   const { colors } = useThemeX();
   const [s] = useState(() => new _ChatModel());
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const list = useRef<ScrollView>(null);
+  const list = useRef<FlatList<_Msg>>(null);
   const [inputWidth, setInputWidth] = useState(0);
 
   useEffect(
@@ -114,7 +120,8 @@ export function ChatScreen() {
   );
 
   const _down = useCallback(() => {
-    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+    // The list is inverted: its start is the newest message, at the bottom.
+    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
   }, []);
 
   const _send = async (given?: string) => {
@@ -220,66 +227,20 @@ export function ChatScreen() {
   const temporary = s.assistant.temporary;
   const tip = temporary ? 'Temporary chat: nothing is kept' : 'Normal chat';
 
-  const _result = (result: Json, key: number) => {
-    const status = typeof result.status === 'string' ? result.status : '';
-    const tool = typeof result.tool === 'string' ? result.tool.replaceAll('_', ' ') : '';
-    const id = pendingIdOf(result);
-    const asks = status === 'REQUIRES_CONFIRMATION' && id !== null && !s.answered.has(id);
-    return (
-      <View key={key} style={styles.result} testID="chat-result">
-        <View style={styles.resultHead}>
-          <StatusChip label={status.replaceAll('_', ' ').toLowerCase()} color={statusColor(colors, status)} />
-          <Text variant="bodySmall" style={[styles.tool, { color: colors.muted }]} numberOfLines={1}>
-            {tool}
-          </Text>
-        </View>
-        {asks ? (
-          <View style={styles.answerRow}>
-            <Button mode="contained-tonal" compact onPress={() => void _answer(result, true)}>
-              {needsPin(result.level) ? 'Confirm with PIN' : 'Confirm'}
-            </Button>
-            <Button mode="text" compact onPress={() => void _answer(result, false)}>
-              Cancel
-            </Button>
-          </View>
-        ) : null}
-      </View>
-    );
-  };
-
-  const _bubble = (msg: _Msg, i: number) => {
-    const mine = msg.fromUser;
-    const content = (
-      <>
-        <Text selectable style={mine ? styles.userText : undefined}>
-          {msg.text}
-        </Text>
-        {msg.results.map(_result)}
-      </>
-    );
-    return (
-      <View
-        key={i}
-        style={[styles.bubbleRow, mine ? styles.right : styles.left]}
-        testID={mine ? 'bubble-user' : 'bubble-ai'}
-      >
-        {mine ? (
-          <LinearGradient
-            colors={USER_GRADIENT}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={[styles.bubble, styles.userBubble]}
-          >
-            {content}
-          </LinearGradient>
-        ) : (
-          <View style={[styles.bubble, styles.aiBubble, { backgroundColor: colors.track, borderColor: colors.border }]}>
-            {content}
-          </View>
-        )}
-      </View>
-    );
-  };
+  // Bubbles are memoised: they get the latest answer handler through a ref, not a new prop.
+  const answerRef = useRef(_answer);
+  useLayoutEffect(() => {
+    answerRef.current = _answer;
+  });
+  const onAnswer = useCallback((result: Json, confirmIt: boolean) => {
+    void answerRef.current(result, confirmIt);
+  }, []);
+  const renderBubble = useCallback(
+    ({ item }: { item: _Msg }) => (
+      <Bubble msg={item} colors={colors} answered={s.answered} onAnswer={onAnswer} />
+    ),
+    [colors, s, onAnswer],
+  );
 
   return (
     <View style={styles.root} testID="chat-page">
@@ -318,16 +279,28 @@ export function ChatScreen() {
           </View>
         </ScrollView>
       ) : (
-        <ScrollView
+        <FlatList
           ref={list}
           style={styles.list}
           contentContainerStyle={styles.listContent}
           keyboardShouldPersistTaps="handled"
           testID="chat-list"
-        >
-          {s.messages.map(_bubble)}
-          {s.busy ? <ActivityIndicator size="small" style={styles.spinner} testID="chat-busy" /> : null}
-        </ScrollView>
+          // Newest first in an inverted list: a new bubble is always in the rendered window,
+          // however long the chat.
+          inverted
+          data={newestFirst(s.messages)}
+          renderItem={renderBubble}
+          keyExtractor={keyOf}
+          // A few screens of bubbles around the view: a long chat keeps few mounted.
+          initialNumToRender={15}
+          maxToRenderPerBatch={10}
+          windowSize={7}
+          ListHeaderComponent={
+            s.busy ? (
+              <ActivityIndicator size="small" style={styles.spinner} testID="chat-busy" />
+            ) : null
+          }
+        />
       )}
 
       <View style={[styles.inputRow, { borderTopColor: colors.border }]}>
@@ -369,6 +342,114 @@ export function ChatScreen() {
     </View>
   );
 }
+
+// A message's place in the conversation, its key however the list is ordered.
+const seq = new WeakMap<_Msg, number>();
+let nextSeq = 0;
+const keyOf = (msg: _Msg) => {
+  let n = seq.get(msg);
+  if (n === undefined) seq.set(msg, (n = nextSeq++));
+  return String(n);
+};
+
+const reversed = new WeakMap<readonly _Msg[], _Msg[]>();
+/** The messages newest first, made once per version of the list. */
+function newestFirst(messages: readonly _Msg[]): _Msg[] {
+  let out = reversed.get(messages);
+  if (!out) reversed.set(messages, (out = [...messages].reverse()));
+  return out;
+}
+
+interface BubbleProps {
+  msg: _Msg;
+  colors: AppColorSet;
+  /** Read while rendering; a message whose pending action was answered is a new object. */
+  answered: ReadonlySet<number>;
+  onAnswer(result: Json, confirmIt: boolean): void;
+}
+
+const Result = memo(function Result({
+  result,
+  colors,
+  asks,
+  onAnswer,
+}: {
+  result: Json;
+  colors: AppColorSet;
+  asks: boolean;
+  onAnswer(result: Json, confirmIt: boolean): void;
+}) {
+  const status = typeof result.status === 'string' ? result.status : '';
+  const tool = typeof result.tool === 'string' ? result.tool.replaceAll('_', ' ') : '';
+  return (
+    <View style={styles.result} testID="chat-result">
+      <View style={styles.resultHead}>
+        <StatusChip
+          label={status.replaceAll('_', ' ').toLowerCase()}
+          color={statusColor(colors, status)}
+        />
+        <Text variant="bodySmall" style={[styles.tool, { color: colors.muted }]} numberOfLines={1}>
+          {tool}
+        </Text>
+      </View>
+      {asks ? (
+        <View style={styles.answerRow}>
+          <Button mode="contained-tonal" compact onPress={() => onAnswer(result, true)}>
+            {needsPin(result.level) ? 'Confirm with PIN' : 'Confirm'}
+          </Button>
+          <Button mode="text" compact onPress={() => onAnswer(result, false)}>
+            Cancel
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** One message; re-renders only when its own message, the colours or the handler change. */
+const Bubble = memo(function Bubble({ msg, colors, answered, onAnswer }: BubbleProps) {
+  const mine = msg.fromUser;
+  const content = (
+    <>
+      <Text selectable style={mine ? styles.userText : undefined}>
+        {msg.text}
+      </Text>
+      {msg.results.map((result, i) => {
+        const id = pendingIdOf(result);
+        const status = typeof result.status === 'string' ? result.status : '';
+        const asks = status === 'REQUIRES_CONFIRMATION' && id !== null && !answered.has(id);
+        return <Result key={i} result={result} colors={colors} asks={asks} onAnswer={onAnswer} />;
+      })}
+    </>
+  );
+  return (
+    <View
+      style={[styles.bubbleRow, mine ? styles.right : styles.left]}
+      testID={mine ? 'bubble-user' : 'bubble-ai'}
+    >
+      {mine ? (
+        <LinearGradient
+          colors={USER_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.bubble, styles.userBubble]}
+        >
+          {content}
+        </LinearGradient>
+      ) : (
+        <View
+          style={[
+            styles.bubble,
+            styles.aiBubble,
+            { backgroundColor: colors.track, borderColor: colors.border },
+          ]}
+        >
+          {content}
+        </View>
+      )}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,4 +1,4 @@
-import { isDone, isRefusal, needsPin } from './actions';
+import { isDone, needsPin } from './actions';
 
 describe('needsPin', () => {
   it.each<[string, unknown, boolean]>([
@@ -18,16 +18,16 @@ describe('needsPin', () => {
   });
 });
 
-describe('action statuses', () => {
-  it.each<[unknown, boolean, boolean]>([
-    ['SUCCESS', true, false],
-    ['PENDING', true, false],
-    ['FAILED', false, true],
-    ['REFUSED', false, true],
-    ['REQUIRES_CONFIRMATION', false, false],
-    ['CANCELLED', false, false],
-    [undefined, false, false],
-  ])('%j: done %s, refusal %s', (status, done, refused) => {
-    expect([isDone(status), isRefusal(status)]).toEqual([done, refused]);
+describe('isDone', () => {
+  it.each<[unknown, boolean]>([
+    ['SUCCESS', true],
+    ['PENDING', true],
+    ['FAILED', false],
+    ['REFUSED', false],
+    ['REQUIRES_CONFIRMATION', false],
+    ['CANCELLED', false],
+    [undefined, false],
+  ])('%j → %s', (status, done) => {
+    expect(isDone(status)).toBe(done);
   });
 });

@@ -1,5 +1,5 @@
 // Running the assistant's tools, and how the app reads what the server says about an action.
-import { DEFAULT_LEVEL, PIN_LEVEL, REFUSAL_STATUSES } from '../../contract';
+import { DEFAULT_LEVEL, PIN_LEVEL, type ActionStatus } from '../../contract';
 import { isRecord } from '../views/safeText';
 import { Api, type Json } from './Api';
 
@@ -19,14 +19,11 @@ export function needsPin(level: unknown): boolean {
   return levelOf(level) >= PIN_LEVEL;
 }
 
+const DONE_STATUSES: readonly ActionStatus[] = ['SUCCESS', 'PENDING'];
+
 /** The action happened or is under way. */
 export function isDone(status: unknown): boolean {
-  return status === 'SUCCESS' || status === 'PENDING';
-}
-
-/** The action did not and will not happen (it failed, or a setting forbids it). */
-export function isRefusal(status: unknown): boolean {
-  return typeof status === 'string' && REFUSAL_STATUSES.some((s) => s === status);
+  return typeof status === 'string' && DONE_STATUSES.some((s) => s === status);
 }
 
 /** The `result` object of an action's answer, or null when the answer has none. */

@@ -11,6 +11,7 @@ import { onSessionExpired } from './sessionExpiry';
 import { webLinking } from './navigation/linking';
 import { navigatorKey } from './navigation/navigatorKey';
 import { routes } from './navigation/registry';
+import type { RootParamList, RouteName } from './navigation/routes';
 import { galleryRequested } from './screens/gallery/entry';
 import { Notifier } from './notify/Notifier';
 import { AppState } from './state/AppState';
@@ -40,19 +41,20 @@ export async function startUp(): Promise<void> {
   Api.instance.onSessionExpired = onSessionExpired;
 }
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootParamList>();
 
 // Every page of the root stack, each inside its own error boundary; built once so the
 // components keep their identity across renders.
-const pages = Object.entries(routes).map(
-  ([name, component]) => [name, withPageBoundary(component)] as const,
+const isRoute = (name: string): name is RouteName => Object.prototype.hasOwnProperty.call(routes, name);
+const pages = Object.entries(routes).flatMap(([name, component]) =>
+  isRoute(name) && component ? [[name, withPageBoundary(component)] as const] : [],
 );
 
 export function PersonalApp() {
   const state = useAppState();
   const system = useColorScheme();
   // Decided once: later moves between log-in and home are made by the screens themselves.
-  const [first] = useState(() =>
+  const [first] = useState<RouteName>(() =>
     galleryRequested() ? 'ViewGallery' : AppState.instance.loggedIn ? 'HomeScreen' : 'LoginScreen',
   );
   const dark = state.themeMode === 'dark' || (state.themeMode === 'system' && system === 'dark');

@@ -1,6 +1,8 @@
 // The one server client: builds each request, runs it over the connection ways with a time-out,
 // applies the answer envelope and turns every failure into one sentence fit to show.
+import { APP_VERSION } from '../../contract';
 import { httpPlatform } from '../platform/http';
+import { isRecord } from '../views/safeText';
 import type { ApiSettings } from './settings';
 import {
   HttpClientError,
@@ -34,7 +36,7 @@ export interface PostOptions {
   timeout?: number;
 }
 
-export const APP_VERSION = '1.0.0';
+export { APP_VERSION };
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
 export const MSG_TIMEOUT =
@@ -122,14 +124,10 @@ function deadline(ms: number): Deadline {
   };
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseObject(text: string): Json {
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

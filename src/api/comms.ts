@@ -1,4 +1,5 @@
 // The communications endpoints: inbox, call history, e-mail accounts and integrations.
+import { isRecord, recordsOf, safeText } from '../views/safeText';
 import { Api, type Json } from './Api';
 
 /** Saving an e-mail account checks the mailbox on the server, which can take a while. */
@@ -6,18 +7,14 @@ export const EMAIL_SAVE_TIMEOUT_MS = 60_000;
 /** A sync reads every connected mailbox. */
 export const EMAIL_SYNC_TIMEOUT_MS = 180_000;
 
-const seg = (id: unknown) => encodeURIComponent(String(id ?? ''));
+const seg = (id: unknown) => encodeURIComponent(safeText(id));
 
 function items(answer: Json): Json[] {
-  return Array.isArray(answer.items)
-    ? (answer.items.filter((i) => typeof i === 'object' && i !== null) as Json[])
-    : [];
+  return recordsOf(answer.items);
 }
 
 function object(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 export async function listMessages(query: Record<string, string>): Promise<Json[]> {

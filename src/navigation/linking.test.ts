@@ -17,6 +17,6 @@ describe('web history addresses', () => {
     ],
     ['an empty state', { routes: [] }, '/'],
   ])('%s', (_n, state, path) => {
-    expect(pathOfState(state as never)).toBe(path);
+    expect(pathOfState(state)).toBe(path);
   });
 });

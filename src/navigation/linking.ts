@@ -1,8 +1,13 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-type Params = Record<string, object | undefined>;
-type RootState = Parameters<NonNullable<LinkingOptions<Params>['getPathFromState']>>[0];
+import type { RootParamList } from './routes';
+
+/** What an address is made from: which page is on top. */
+interface StackState {
+  index?: number;
+  routes?: readonly { name: string }[];
+}
 
 interface BrowserLocation {
   pathname: string;
@@ -23,7 +28,7 @@ const first = `${base}${opened?.search ?? ''}`;
  * top page after it. Pages carry records and callbacks in their params, which do not belong in an
  * address: only the history entries kept in memory hold them, and those are what Back restores.
  */
-export function pathOfState(state: RootState): string {
+export function pathOfState(state: StackState): string {
   const routes = state.routes ?? [];
   const index = state.index ?? routes.length - 1;
   if (index <= 0) return first;
@@ -36,11 +41,11 @@ export function pathOfState(state: RootState): string {
  * closes the top page. An address is never turned back into pages: a reload (or a pasted
  * address) opens the app's first page, as the app itself decides, with the state it needs.
  */
-export const webLinking: LinkingOptions<Params> | undefined =
+export const webLinking: LinkingOptions<RootParamList> | undefined =
   Platform.OS === 'web'
     ? {
         prefixes: [],
         getStateFromPath: () => undefined,
-        getPathFromState: (state) => pathOfState(state as RootState),
+        getPathFromState: (state) => pathOfState(state),
       }
     : undefined;

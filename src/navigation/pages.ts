@@ -1,4 +1,6 @@
+import { StackActions } from '@react-navigation/native';
 import type { ScreenHandle } from '../views/screen';
+import type { ParamsArg, RouteName } from './routes';
 
 // Pages that give a result: the opener waits on a promise that the page settles when it
 // closes. Back (or any other removal) settles it with undefined.
@@ -7,15 +9,20 @@ let counter = 0;
 
 export const RESULT_KEY = '__resultKey';
 
-export function openPage<T = unknown>(
+/**
+ * Opens `route` as a new page on top of the root stack (a page already in the stack is opened
+ * again, not gone back to) and resolves with what it closes with.
+ */
+export function openPage<R extends RouteName, T = unknown>(
   ctx: ScreenHandle,
-  route: string,
-  params: Record<string, unknown> = {},
+  route: R,
+  ...[params]: ParamsArg<R>
 ): Promise<T | undefined> {
   const key = `r${++counter}`;
   return new Promise<T | undefined>((resolve) => {
     waiting.set(key, resolve as (r: unknown) => void);
-    ctx.navigation.navigate({ name: route, key, params: { ...params, [RESULT_KEY]: key } } as never);
+    // A push from a tab page goes up to the root stack, which handles it.
+    ctx.navigation.dispatch(StackActions.push(route, { ...params, [RESULT_KEY]: key }));
   });
 }
 

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { RouteName } from './routes';
 import { screens as activity } from '../screens/activity';
 import { screens as aiCall } from '../screens/aiCall';
 import { screens as automations } from '../screens/automations';
@@ -17,9 +18,9 @@ import { screens as smartHome } from '../screens/smartHome';
 
 /**
  * Every full page of the root stack, by route name. Each screen unit exports its pages as
- * `screens` from its index; add the unit here.
+ * `screens` from its index; add the unit here, and its pages to the param list in routes.ts.
  */
-export const routes: Record<string, ComponentType<any>> = {
+export const routes = {
   ...login,
   ...home,
   ...aiCall,
@@ -35,4 +36,10 @@ export const routes: Record<string, ComponentType<any>> = {
   ...inbox,
   ...calls,
   ...connections,
-};
+} satisfies Partial<Record<RouteName, ComponentType<any>>>;
+
+// The param list and the registered pages name the same routes (either way round a stray
+// name fails the type check).
+type Assert<T extends never> = T;
+export type _NoUnregisteredRoute = Assert<Exclude<RouteName, keyof typeof routes>>;
+export type _NoUnlistedPage = Assert<Exclude<keyof typeof routes, RouteName>>;

@@ -8,9 +8,9 @@ import type { Json } from '../api/Api';
 import { ResourceForm } from './ResourceForm';
 import { FType, field, resourceSpec, txt } from './ResourceSpec';
 import { registerSpec } from './specRegistry';
-import { everyTypeSpec } from './testSpecs';
+import { everyTypeSpec } from '../../test/testSpecs';
 
-jest.mock('react-native-paper-dates', () => require('../views/paperDatesMock'));
+jest.mock('react-native-paper-dates', () => require('../../test/paperDatesMock'));
 
 const fake = installFakeServer();
 registerSpec('test-every', () => everyTypeSpec);

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, IconButton, List, Menu, Switch, Text } from 'react-native-paper';
-import { Api, type Json } from '../api/Api';
+import type { Json } from '../api/Api';
+import { createRecord, updateRecord } from '../api/records';
 import { closePage } from '../navigation/pages';
 import { useThemeX } from '../theme/useThemeX';
 import { filledButton } from '../theme/components';
@@ -10,10 +11,10 @@ import { ChoiceChip } from '../views/ChoiceChip';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
 import { TextField } from '../views/TextField';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
-import { safeNumber, safeText } from '../views/safeText';
+import { isRecord, safeNumber, safeText } from '../views/safeText';
 import { fromEpoch, toEpoch, when } from '../views/time';
 import { toast } from '../views/toast';
-import { buildBody, CHANNELS, choiceValue, channelSet, initialValues, isObject, TEXT_TYPES, toggleChannel, _initText } from './formLogic';
+import { buildBody, CHANNELS, choiceValue, channelSet, initialValues, TEXT_TYPES, toggleChannel, _initText } from './formLogic';
 import { FType, type FieldSpec, type ResourceSpec } from './ResourceSpec';
 import { RuleEditor } from './RuleEditor';
 import { resolveSpec, type SpecParams } from './specRegistry';
@@ -41,7 +42,7 @@ export function ResourceForm() {
   useSettleOnRemove(ctx.params);
   const params = ctx.params as (SpecParams & { record?: Json }) | undefined;
   const [spec] = useState(() => resolveSpec(params));
-  return <ResourceFormView ctx={ctx} spec={spec} record={isObject(params?.record) ? params.record : null} />;
+  return <ResourceFormView ctx={ctx} spec={spec} record={isRecord(params?.record) ? params.record : null} />;
 }
 
 export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spec: ResourceSpec; record: Json | null }) {
@@ -73,9 +74,8 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
     busy.current = true;
     setSaving(true);
     const id = recordId(record);
-    const path = `/list/${spec.path}`;
     const done = await guard(ctx, () =>
-      id === null ? Api.instance.post(path, built.body) : Api.instance.put(`${path}/${encodeURIComponent(id)}`, built.body),
+      id === null ? createRecord(spec.path, built.body) : updateRecord(spec.path, id, built.body),
     );
     busy.current = false;
     if (!ctx.isShown()) return;
@@ -120,7 +120,7 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
       case FType.choice:
         return <ChoiceField field={f} value={value} onChange={(c) => put(f.key, c)} />;
       case FType.rule:
-        return <RuleEditor rule={isObject(value) ? { ...value } : {}} onChanged={(r) => put(f.key, r)} />;
+        return <RuleEditor rule={isRecord(value) ? { ...value } : {}} onChanged={(r) => put(f.key, r)} />;
       case FType.channels: {
         const set = channelSet(value);
         return (

@@ -7,7 +7,7 @@ import { FType, field, resourceSpec, rowAction, txt } from './ResourceSpec';
 import { ResourceScreen } from './ResourceScreen';
 import { registerSpec } from './specRegistry';
 
-jest.mock('react-native-paper-dates', () => require('../views/paperDatesMock'));
+jest.mock('react-native-paper-dates', () => require('../../test/paperDatesMock'));
 
 const fake = installFakeServer();
 const ran: string[] = [];

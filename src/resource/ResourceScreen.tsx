@@ -1,8 +1,10 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Menu, Text, TextInput } from 'react-native-paper';
-import { Api, type Json } from '../api/Api';
+import type { Json } from '../api/Api';
+import { deleteRecord, listRecords } from '../api/records';
 import { closePage, openPage } from '../navigation/pages';
+import type { RootParamList } from '../navigation/routes';
 import { withAlpha } from '../theme/AppColors';
 import { useThemeX } from '../theme/useThemeX';
 import { boundedJson, safeText } from '../views/safeText';
@@ -11,7 +13,7 @@ import { EmptyState } from '../views/EmptyState';
 import { GlassCard } from '../views/GlassCard';
 import { Loader, type LoaderHandle } from '../views/Loader';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
-import { filterRecords, isFaded, itemsOf, offeredActions, showSearch, subtitleOf, titleOf } from './listLogic';
+import { filterRecords, isFaded, offeredActions, showSearch, subtitleOf, titleOf } from './listLogic';
 import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -59,12 +61,12 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   useEffect(() => {
     if (focusKey > 0) void reload();
   }, [focusKey, reload]);
-  const _load = useCallback(async () => itemsOf(await Api.instance.get(`/list/${spec.path}`, spec.listQuery)), [spec]);
+  const _load = useCallback(() => listRecords(spec.path, spec.listQuery), [spec]);
 
   const _edit = useCallback(
     async (record: Json | null) => {
       // Params are walked whole by navigation: odd deep parts of a server record stay behind.
-      const params: Record<string, unknown> = { ...specParams(spec), record: record && boundedJson(record) };
+      const params: RootParamList['ResourceForm'] = { ...specParams(spec), record: record && boundedJson(record) };
       if (await openPage(ctx, 'ResourceForm', params)) await reload();
     },
     [ctx, spec, reload],
@@ -74,8 +76,7 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     async (record: Json) => {
       const yes = await confirm(ctx, 'Delete?', titleOf(spec, record), 'Delete', { danger: true });
       if (yes !== true || !ctx.isShown()) return;
-      const id = encodeURIComponent(safeText(record.id));
-      const done = await guard(ctx, () => Api.instance.delete(`/list/${spec.path}/${id}`));
+      const done = await guard(ctx, () => deleteRecord(spec.path, record.id));
       if (done !== null && ctx.isShown()) await reload();
     },
     [ctx, spec, reload],

@@ -95,9 +95,7 @@ export function structuredCloneJson<T>(value: T): T {
 }
 
 /** A record's value as display text; absent and null read as "". */
-export function txt(value: unknown): string {
-  return safeText(value);
-}
+export const txt = safeText;
 
 /** A record value read as a number (0 when absent or unreadable). */
 export function numOf(value: unknown): number {

@@ -1,7 +1,7 @@
 import type { Json } from '../api/Api';
 import { buildBody, channelSet, initialValues, toggleChannel, _initText } from './formLogic';
 import { FType, field, resourceSpec, txt } from './ResourceSpec';
-import { everyTypeSpec } from './testSpecs';
+import { everyTypeSpec } from '../../test/testSpecs';
 
 const spec = everyTypeSpec;
 

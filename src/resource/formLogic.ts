@@ -1,6 +1,6 @@
 // The record form's value rules, kept apart from the view so each rule is testable on its own.
 import type { Json } from '../api/Api';
-import { safeText } from '../views/safeText';
+import { isRecord, safeText } from '../views/safeText';
 import { FType, structuredCloneJson, type FieldSpec, type ResourceSpec } from './ResourceSpec';
 
 export const CHANNELS: readonly { word: string; label: string }[] = [
@@ -23,10 +23,6 @@ export const TEXT_TYPES: ReadonlySet<FType> = new Set([
 function isZero(value: unknown): boolean {
   if (typeof value === 'number') return value === 0;
   return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
-}
-
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** True when the value is something a choice holds (not absent, not empty text). */
@@ -63,7 +59,7 @@ export function _initText(f: FieldSpec, v: Json): string {
   const value = v[f.key];
   if (value == null) return '';
   if (f.type === FType.phones && Array.isArray(value)) {
-    return value.map((e) => safeText(isObject(e) ? e.number : e)).join(', ');
+    return value.map((e) => safeText(isRecord(e) ? e.number : e)).join(', ');
   }
   if ((f.type === FType.emails || f.type === FType.minutes) && Array.isArray(value)) {
     return value.map(safeText).join(', ');

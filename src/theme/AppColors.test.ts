@@ -8,6 +8,7 @@ describe('statusColor', () => {
     ['confirmed', 'success'],
     ['sent', 'success'],
     ['FAILED', 'danger'],
+    ['REFUSED', 'danger'],
     ['failed', 'danger'],
     ['critical', 'danger'],
     ['REQUIRES_CONFIRMATION', 'warning'],

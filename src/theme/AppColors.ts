@@ -1,3 +1,5 @@
+import { REFUSAL_STATUSES } from '../../contract';
+
 /** The seven named colours that follow the theme, as '#RRGGBB' (or rgba()) strings. */
 export interface AppColorSet {
   success: string;
@@ -120,7 +122,8 @@ function of(theme: unknown): AppColorSet {
 export const AppColors = { light, dark, lerp, of, isColorSet };
 
 const SUCCESS = new Set(['SUCCESS', 'done', 'confirmed', 'sent']);
-const DANGER = new Set(['FAILED', 'failed', 'critical']);
+// Every refusal of an action reads as danger, whatever the server calls it.
+const DANGER = new Set<string>([...REFUSAL_STATUSES, 'failed', 'critical']);
 const WARNING = new Set(['REQUIRES_CONFIRMATION', 'PENDING', 'important', 'high', 'urgent']);
 
 /** The colour of a status or priority word; the word must match exactly, case included. */

@@ -43,7 +43,7 @@ describe('ErrorBoundary', () => {
         <Pressable
           onPress={async () => {
             broken = true;
-            results.push(await openPage(ctx, 'Broken'));
+            results.push(await openPage(ctx, 'NotificationsScreen'));
             setN(n + 1);
           }}
         >
@@ -52,7 +52,7 @@ describe('ErrorBoundary', () => {
       );
     }
     renderScreen(<Opener />, {
-      routes: { Broken: withPageBoundary(() => <Fragile label="never" />) },
+      routes: { NotificationsScreen: withPageBoundary(() => <Fragile label="never" />) },
     });
     fireEvent.press(screen.getByText('open 0'));
     expect(await screen.findByText(PAGE_FAILED)).toBeTruthy();

@@ -36,7 +36,7 @@ import {
 import { AppState } from '../state/AppState';
 import { useScreen } from './screen';
 
-jest.mock('react-native-paper-dates', () => require('./paperDatesMock'));
+jest.mock('react-native-paper-dates', () => require('../../test/paperDatesMock'));
 jest.mock('../platform/lifecycle', () => ({ onLifecycle: () => () => {} }));
 // The shell with the real Tasks page; the other pages are not under test here.
 jest.mock('../screens/home/pages', () => {

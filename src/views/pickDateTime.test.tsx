@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/render';
-import { paperDatesMock } from './paperDatesMock';
+import { paperDatesMock } from '../../test/paperDatesMock';
 import { clampInto, pickDateTime, pickerRange, PickDateTimeHost } from './pickDateTime';
 import { useScreen, type ScreenHandle } from './screen';
 
-jest.mock('react-native-paper-dates', () => require('./paperDatesMock'));
+jest.mock('react-native-paper-dates', () => require('../../test/paperDatesMock'));
 
 let ctx: ScreenHandle;
 let hidden = false;

@@ -1,5 +1,5 @@
 // Short text of a repeat rule, as shown in list tiles.
-import { safeText } from './safeText';
+import { isRecord, safeText } from './safeText';
 
 export const DAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
@@ -11,10 +11,6 @@ const FREQ_NAMES: Record<string, string> = {
   interval: 'Repeating',
 };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A weekday number 0..6 (Monday first) from any entry; NaN when it is not a number. */
 export function dayNumber(entry: unknown): number {
   // Only numbers and numeric text are read: Number() of an odd object can throw.
@@ -23,7 +19,7 @@ export function dayNumber(entry: unknown): number {
 }
 
 export function ruleText(rule: unknown): string {
-  if (!isObject(rule)) return '';
+  if (!isRecord(rule)) return '';
   const freq = rule.freq == null ? 'once' : safeText(rule.freq);
   if (freq === 'once') return '';
   const days = rule.days;

@@ -1,6 +1,7 @@
 import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 import { settlePage } from '../navigation/pages';
+import type { RootParamList } from '../navigation/routes';
 
 /**
  * What a screen hands to toast, dialogs and the server-call helpers: whether it is still
@@ -8,12 +9,12 @@ import { settlePage } from '../navigation/pages';
  */
 export interface ScreenHandle {
   isShown(): boolean;
-  navigation: NavigationProp<Record<string, object | undefined>>;
+  navigation: NavigationProp<RootParamList>;
   params: Record<string, unknown> | undefined;
 }
 
 export function useScreen(): ScreenHandle {
-  const navigation = useNavigation<NavigationProp<Record<string, object | undefined>>>();
+  const navigation = useNavigation<NavigationProp<RootParamList>>();
   const route = useRoute();
   const mounted = useRef(true);
   const params = route.params as Record<string, unknown> | undefined;

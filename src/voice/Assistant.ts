@@ -1,6 +1,7 @@
-import { Api, type Json } from '../api/Api';
+import type { Json } from '../api/Api';
+import { agentTurn, type TurnRequest } from '../api/agent';
 
-export const TURN_TIMEOUT_MS = 90_000;
+export { TURN_TIMEOUT_MS } from '../api/agent';
 
 /** The client of one conversation with the assistant (one per chat screen, one per call). */
 export class Assistant {
@@ -9,10 +10,15 @@ export class Assistant {
   temporary = false;
 
   async send(text: string, { voice = false }: { voice?: boolean } = {}): Promise<Json> {
-    const body: Json = { text, voice, conversation_id: this.conversationId };
-    if (this.callId > 0) body.call_id = this.callId;
-    body.temporary = this.temporary;
-    const answer = await Api.instance.post('/agent/turn', body, { timeout: TURN_TIMEOUT_MS });
+    // The keys go in a fixed order, the call's id (in a call) before `temporary`.
+    const body: TurnRequest = {
+      text,
+      voice,
+      conversation_id: this.conversationId,
+      ...(this.callId > 0 ? { call_id: this.callId } : {}),
+      temporary: this.temporary,
+    };
+    const answer = await agentTurn(body);
     if (typeof answer.conversation_id === 'number') this.conversationId = answer.conversation_id;
     return answer;
   }

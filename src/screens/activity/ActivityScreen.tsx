@@ -3,7 +3,8 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useCallback, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { listAudit, listExecutions } from '../../api/insights';
 import { txt } from '../../resource/ResourceSpec';
 import { statusColor } from '../../theme/AppColors';
 import { useThemeX } from '../../theme/useThemeX';
@@ -16,11 +17,6 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { auditSubtitle, executionSubtitle, executionTitle, statusLabel } from './insights';
-
-async function itemsOf(path: string): Promise<Json[]> {
-  const answer = await Api.instance.get(path);
-  return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-}
 
 function ExecutionCard({ item }: { item: Json }) {
   const { colors, scheme } = useThemeX();
@@ -51,7 +47,7 @@ function ActionsTab() {
   return (
     <Loader
       ref={loader}
-      load={() => itemsOf('/executions')}
+      load={listExecutions}
       render={(items) =>
         items.length === 0 ? (
           <EmptyState icon="lightning-bolt" title="No actions yet" />
@@ -74,7 +70,7 @@ function ActionsTab() {
 function SecurityTab() {
   return (
     <Loader
-      load={() => itemsOf('/audit')}
+      load={listAudit}
       render={(items) => (
         <FlatList
           data={items}

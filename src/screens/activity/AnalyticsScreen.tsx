@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { getAnalytics } from '../../api/insights';
 import { txt } from '../../resource/ResourceSpec';
 import { useThemeX } from '../../theme/useThemeX';
 import { GlassCard } from '../../views/GlassCard';
@@ -87,7 +88,7 @@ export function AnalyticsScreen() {
         <SegmentedButtons value={period} onValueChange={choose} buttons={SEGMENTS} />
       </View>
       <View style={styles.flex}>
-        <Loader ref={loader} load={() => Api.instance.get('/analytics', { period: current.current })} render={(data) => <Figures data={data} />} />
+        <Loader ref={loader} load={() => getAnalytics(current.current)} render={(data) => <Figures data={data} />} />
       </View>
     </PageScaffold>
   );

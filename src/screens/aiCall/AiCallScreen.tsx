@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
-import { Api, ApiException } from '../../api/Api';
+import { ApiException } from '../../api/Api';
+import { endAppCall, startAppCall } from '../../api/agent';
 import { closePage } from '../../navigation/pages';
 import { useAppState } from '../../state/useAppState';
 import { filledButton } from '../../theme/components';
@@ -112,7 +113,7 @@ export function AiCallScreen() {
     const callId = c.assistant.callId;
     if (callId <= 0) return;
     try {
-      const answer = await Api.instance.post(`/calls/app/${callId}/end`);
+      const answer = await endAppCall(callId);
       if (ctx.isShown()) {
         c.set({ summary: typeof answer.summary === 'string' ? answer.summary : '' });
         refresh();
@@ -177,7 +178,7 @@ export function AiCallScreen() {
 
   const _start = async () => {
     try {
-      const answer = await Api.instance.post('/calls/app/start');
+      const answer = await startAppCall();
       c.setCallId(typeof answer.call_id === 'number' ? answer.call_id : 0);
       // Ended with the button while connecting: the server's call is closed now that it has an id.
       if (c.ending) {

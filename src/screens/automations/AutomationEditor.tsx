@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Switch, Text, TextInput } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { listTools } from '../../api/agent';
 import { closePage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
 import { useThemeX } from '../../theme/useThemeX';
@@ -35,7 +36,7 @@ export function AutomationEditor() {
   const busy = useRef(false);
 
   useEffect(() => {
-    Api.instance.get('/tools').then(
+    listTools().then(
       (answer) => {
         if (ctx.isShown()) setActions(offeredActions(answer));
       },

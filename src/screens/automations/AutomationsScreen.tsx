@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { deleteRecord, listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
 import { useThemeX } from '../../theme/useThemeX';
@@ -51,7 +52,7 @@ export function AutomationsScreen() {
   async function remove(item: Json) {
     const yes = await confirm(ctx, 'Delete automation?', txt(item.name), 'Delete', { danger: true });
     if (!yes || !ctx.isShown()) return;
-    await guard(ctx, () => Api.instance.delete(`/list/automations/${encodeURIComponent(txt(item.id))}`));
+    await guard(ctx, () => deleteRecord('automations', item.id));
     if (ctx.isShown()) await reload();
   }
 
@@ -63,10 +64,7 @@ export function AutomationsScreen() {
     <PageScaffold ctx={ctx} title="Automations" testID="automations-screen">
       <Loader
         ref={loader}
-        load={async () => {
-          const answer = await Api.instance.get('/list/automations');
-          return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-        }}
+        load={() => listRecords('automations')}
         render={(items) =>
           items.length === 0 ? (
             <EmptyState

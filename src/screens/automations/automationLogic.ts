@@ -1,6 +1,7 @@
 // The automation screens' rules, apart from the views so each can be tested on its own.
 import type { Json } from '../../api/Api';
 import { numOf, txt } from '../../resource/ResourceSpec';
+import { isRecord } from '../../views/safeText';
 import { ago, _join } from '../../views/time';
 
 /** Tools the server keeps for itself: never offered as a step. */
@@ -30,7 +31,7 @@ export function automationSubtitle(a: Json, now?: Date): string {
 /** The actions a step may use, in the server's order. */
 export function offeredActions(answer: Json): Json[] {
   const tools = Array.isArray(answer.tools) ? (answer.tools as unknown[]) : [];
-  return tools.filter((t): t is Json => typeof t === 'object' && t !== null && !Array.isArray(t) && !INTERNAL_TOOLS.has(txt((t as Json).name)));
+  return tools.filter((t): t is Json => isRecord(t) && !INTERNAL_TOOLS.has(txt(t.name)));
 }
 
 /** A step's settings as typed: an object is kept, other JSON gives no arguments, bad JSON null. */
@@ -42,7 +43,7 @@ export function readSettings(answer: string): Json | null {
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  return isRecord(value) ? value : {};
 }
 
 export function canSave(name: string, steps: readonly Step[]): boolean {

@@ -99,7 +99,7 @@ describe('CalendarScreen', () => {
     fireEvent.press(await screen.findByText('Gym'));
     await screen.findByText('Saved');
     expect(seen.formParams?.record).toMatchObject({ id: 7, start, show: start + 28 * 86400 });
-    expect(resolveSpec(seen.formParams as never).path).toBe('events');
+    expect(resolveSpec(seen.formParams).path).toBe('events');
     fireEvent.press(screen.getByText('Back'));
     await screen.findByText('Gym');
     expect(loads()).toBe(1);

@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, IconButton, Text, TouchableRipple } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { deleteRecord, listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
 import { specParams } from '../../resource/specRegistry';
@@ -44,8 +45,7 @@ export function CalendarScreen() {
   const pull = usePullRefresh(ctx, reload);
 
   const _load = useCallback(async (): Promise<Row[]> => {
-    const answer = await Api.instance.get('/list/events', { limit: '500' });
-    const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+    const items = await listRecords('events', { limit: '500' });
     const now = new Date();
     return rows(arrange(items, Math.trunc(now.getTime() / 1000), past), now);
   }, [past]);
@@ -59,7 +59,7 @@ export function CalendarScreen() {
   const _delete = async (event: Json) => {
     const yes = await confirm(ctx, 'Delete event?', txt(event.title), 'Delete', { danger: true });
     if (yes !== true || !ctx.isShown()) return;
-    await guard(ctx, () => Api.instance.delete(`/list/events/${encodeURIComponent(txt(event.id))}`));
+    await guard(ctx, () => deleteRecord('events', event.id));
     if (ctx.isShown()) await reload();
   };
 

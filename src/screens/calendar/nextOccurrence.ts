@@ -2,7 +2,7 @@
 // are worked out here, in the phone's local time, with a bound on the steps per event.
 import type { Json } from '../../api/Api';
 import { fromEpoch, toEpoch } from '../../views/time';
-import { isObject } from '../../resource/formLogic';
+import { isRecord } from '../../views/safeText';
 
 export const MAX_STEPS = 2000;
 const DAY = 86400;
@@ -19,7 +19,7 @@ function startOf(event: Json): number {
 /** The repeat frequency that moves the start, or null when the start is the answer. */
 function movingFreq(event: Json, start: number, now: number): string | null {
   const rule = event.rule;
-  if (!isObject(rule)) return null;
+  if (!isRecord(rule)) return null;
   const freq = rule.freq == null ? 'once' : String(rule.freq);
   if (freq === 'once' || start >= now || Math.abs(start) > LIMIT) return null;
   return freq;
@@ -82,7 +82,7 @@ export type Shown = Json & { show: number };
 
 /** The events to list, each a copy carrying `show`, filtered and sorted by mode. */
 export function arrange(events: readonly Json[], now: number, past: boolean): Shown[] {
-  const shown = events.filter(isObject).map((e) => ({ ...e, show: _next(e, now) }));
+  const shown = events.filter(isRecord).map((e) => ({ ...e, show: _next(e, now) }));
   const kept = past ? shown.filter((e) => e.show < now - DAY) : shown.filter((e) => e.show >= now - 3600);
   return kept.sort((a, b) => (past ? b.show - a.show : a.show - b.show));
 }

@@ -13,6 +13,7 @@ import { EmptyState } from '../../views/EmptyState';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
+import { isRecord } from '../../views/safeText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { ExpandCard, text } from '../inbox/ExpandCard';
 import {
@@ -73,7 +74,7 @@ function CallTile({ c, ctx, reload }: { c: Json; ctx: ScreenHandle; reload: () =
       {summary !== '' ? <Text variant="bodyMedium">Summary: {summary}</Text> : null}
       {outcome !== '' ? <Text variant="bodySmall">Result: {outcome}</Text> : null}
       {transcript.map((t, i) => {
-        const entry = typeof t === 'object' && t !== null ? (t as Json) : {};
+        const entry: Json = isRecord(t) ? t : {};
         return (
           <Text key={i} variant="bodySmall" style={{ color: x.colors.muted }} selectable>
             {`${speaker(entry.role)}: ${text(entry.text)}`}

@@ -89,10 +89,11 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    ['SUCCESS', 'Done: SMS sent to Asha'],
-    ['PENDING', 'Done: SMS sent to Asha'],
-    ['FAILED', 'Not done: SMS sent to Asha'],
-  ])('a confirm answered %s reads "%s" and the buttons go', async (status, line) => {
+    ['SUCCESS', 'Done: SMS sent to Asha', null],
+    ['PENDING', 'Done: SMS sent to Asha', null],
+    ['FAILED', 'Not done: SMS sent to Asha', { message: 'SMS sent to Asha', error: true }],
+    ['REFUSED', 'Not done: SMS sent to Asha', { message: 'SMS sent to Asha', error: true }],
+  ])('a confirm answered %s reads "%s" and the buttons go', async (status, line, shown) => {
     replyWith({ say: 'Bhej doon?', results: [{ status: 'REQUIRES_CONFIRMATION', tool: 'send_sms', pending_id: 9, level: 2 }] });
     fake.on('POST', '/pending/9/confirm', { ok: true, result: { status, message: 'SMS sent to Asha' } });
     renderScreen(<ChatScreen />);
@@ -101,6 +102,8 @@ describe('ChatScreen', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(fake.requests.find((r) => r.path === '/pending/9/confirm')?.body).toEqual({});
     expect(screen.queryByText('Confirm')).toBeNull();
+    if (shown) expect(toastStore.current()).toMatchObject(shown);
+    else expect(toastStore.current()).toBeNull();
   });
 
   it('cancel answers "Cancelled."', async () => {

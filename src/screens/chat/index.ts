@@ -1,6 +1,4 @@
-import type { ComponentType } from 'react';
-
 export { ChatScreen } from './ChatScreen';
 
 // The chat is a tab page of the home shell, not a page of its own.
-export const screens: Record<string, ComponentType<any>> = {};
+export const screens = {};

@@ -10,6 +10,7 @@ import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { guard } from '../../views/dialogs';
 import { NeuralBackground } from '../../views/NeuralBackground';
+import { isRecord } from '../../views/safeText';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { toast } from '../../views/toast';
 import { emailBody, emailHelp, PROVIDERS, signInFor } from './connectionsLogic';
@@ -23,9 +24,7 @@ export function EmailForm() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
   const x = useThemeX();
-  const oauth = (
-    typeof ctx.params?.oauth === 'object' && ctx.params.oauth !== null ? ctx.params.oauth : {}
-  ) as Json;
+  const oauth: Json = isRecord(ctx.params?.oauth) ? ctx.params.oauth : {};
   const [provider, setProvider] = useState('gmail');
   const [address, setAddress] = useState('');
   // The password lives only in this form's state and goes to the server once.

@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Button, List, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { getDashboard } from '../../api/dashboard';
 import { openPage } from '../../navigation/pages';
 import { Notifier } from '../../notify/Notifier';
 import { useUnread } from '../../notify/useUnread';
@@ -85,7 +86,7 @@ export function DashboardPage() {
   const loader = useRef<LoaderHandle>(null);
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
-  const load = useCallback(() => Api.instance.get('/dashboard'), []);
+  const load = useCallback(() => getDashboard(), []);
 
   const openBell = async () => {
     await openPage(ctx, 'NotificationsScreen');

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
-import { Api } from '../../api/Api';
+import { getMe } from '../../api/me';
 import { Notifier } from '../../notify/Notifier';
 import { onLifecycle } from '../../platform/lifecycle';
 import { AppState } from '../../state/AppState';
@@ -12,6 +12,7 @@ import { ErrorBoundary } from '../../views/ErrorBoundary';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
+import { isRecord } from '../../views/safeText';
 
 interface Tab {
   key: string;
@@ -32,10 +33,6 @@ export const TABS: Tab[] = [
   { key: 'more', title: 'More', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline', page: MoreScreen },
 ];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Hidden pages stay mounted and laid out, so typed text and scroll positions survive; on the
 // web `visibility` also takes them out of the tab order and the accessibility tree.
 const hiddenStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { opacity: 0 };
@@ -53,10 +50,10 @@ export function HomeScreen() {
       else if (state === 'background') notifier.stop();
     });
     notifier.start();
-    Api.instance.get('/me').then(
+    getMe().then(
       (answer) => {
         // After a log-out meanwhile, a late answer must not bring the old user back.
-        if (open && isObject(answer.user)) AppState.instance.setUser(answer.user);
+        if (open && isRecord(answer.user)) AppState.instance.setUser(answer.user);
       },
       () => {
         // Offline or refused: keep the user held so far; expiry is handled elsewhere.

@@ -2,7 +2,7 @@
 import type { Json } from '../../api/Api';
 import type { IconName } from '../../views/EmptyState';
 import { cleanLine, lineText } from '../../views/serverText';
-import { isObject } from '../../resource/formLogic';
+import { isRecord } from '../../views/safeText';
 
 function count(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value ?? 0);
@@ -22,7 +22,7 @@ export function pendingCount(answer: Json): number {
 }
 
 export function aiStatus(answer: Json): { ready: boolean; linked: boolean } {
-  const status = isObject(answer.ai_status) ? answer.ai_status : {};
+  const status = isRecord(answer.ai_status) ? answer.ai_status : {};
   return { ready: status.llm !== 'down', linked: status.phone_linked === true };
 }
 
@@ -46,7 +46,7 @@ export function channelIcon(channel: unknown): IconName {
 
 /** An important message as an info row: subject or else body; the peer's name or else number. */
 export function importantRow(message: unknown): { icon: IconName; title: string; subtitle: string } {
-  const m = isObject(message) ? message : {};
+  const m = isRecord(message) ? message : {};
   const subject = lineText(m.subject);
   const name = lineText(m.peer_name);
   return {
@@ -64,7 +64,7 @@ export interface ActivityRow {
 
 export function activityRows(answer: Json): ActivityRow[] {
   return listOf(answer.activity).map((a) => {
-    const x = isObject(a) ? a : {};
+    const x = isRecord(a) ? a : {};
     return { status: lineText(x.status), tool: lineText(x.tool), started: x.started };
   });
 }

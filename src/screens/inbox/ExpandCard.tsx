@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { GlassCard } from '../../views/GlassCard';
+import { safeText } from '../../views/safeText';
 
 export interface ExpandCardProps {
   /** The always-shown row; tapping it opens and closes the card. */
@@ -33,9 +34,7 @@ export function ExpandCard({ head, body, style, testID }: ExpandCardProps) {
 }
 
 /** Text of a JSON value: null and absent as "". */
-export function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+export const text = safeText;
 
 const styles = StyleSheet.create({
   // The head takes the card's padding itself, so all of it is the touch area.

@@ -1,5 +1,6 @@
 import type { Json } from '../../api/Api';
 import { text } from './ExpandCard';
+import { isRecord } from '../../views/safeText';
 
 export type FixedChannel = 'email' | 'whatsapp';
 
@@ -40,16 +41,12 @@ export function chipPriority(priority: unknown): boolean {
   return priority === 'critical' || priority === 'important';
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The text of the "Last 24 hours" dialog from a communication_summary result. */
 export function summaryText(result: Json): string {
   const lines = [`Missed calls: ${text(result.missed_calls)}`];
-  const counts = isObject(result.counts) ? result.counts : {};
+  const counts = isRecord(result.counts) ? result.counts : {};
   for (const [key, value] of Object.entries(counts)) {
-    const parts = Object.entries(isObject(value) ? value : {}).map(([k, v]) => `${text(v)} ${k}`);
+    const parts = Object.entries(isRecord(value) ? value : {}).map(([k, v]) => `${text(v)} ${k}`);
     lines.push(`${key}: ${parts.join(', ')}`);
   }
   const needs = Array.isArray(result.needs_action) ? result.needs_action : [];

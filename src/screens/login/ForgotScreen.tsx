@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
-import { Api } from '../../api/Api';
 import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { busyIcon } from '../../views/busyIcon';
+import { forgotPassword, resetPassword } from '../../api/auth';
 import { guard } from '../../views/dialogs';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { TextField } from '../../views/TextField';
@@ -29,7 +29,7 @@ export function ForgotScreen() {
     setBusy(true);
     try {
       if (requestId === null) {
-        const answer = await guard(ctx, () => Api.instance.post('/auth/password/forgot', { mobile }));
+        const answer = await guard(ctx, () => forgotPassword(mobile));
         const id = answer?.request_id;
         if (answer !== null && ctx.isShown()) {
           if (typeof id === 'string' || typeof id === 'number') setRequestId(String(id));
@@ -37,7 +37,7 @@ export function ForgotScreen() {
         }
       } else {
         const answer = await guard(ctx, () =>
-          Api.instance.post('/auth/password/reset', { request_id: requestId, otp: code.trim(), new_password: newPassword }),
+          resetPassword(requestId, code.trim(), newPassword),
         );
         if (answer !== null && ctx.isShown()) {
           toast(ctx, PASSWORD_CHANGED);

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
-import { ApiException, Api, type Json } from '../../api/Api';
+import { ApiException, type Json } from '../../api/Api';
+import { logIn, startRegistration, verifyRegistration } from '../../api/auth';
 import { AppState } from '../../state/AppState';
 import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
@@ -11,22 +12,19 @@ import { NeuralBackground } from '../../views/NeuralBackground';
 import { TextField } from '../../views/TextField';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { toast, toastStore } from '../../views/toast';
+import { isRecord } from '../../views/safeText';
 
 export const DEVICE = 'android app';
 export const TAGLINE = 'Call your AI. Tell it what you need. Let it handle the rest.';
 export const NO_TOKEN = 'The server did not sign you in. Please try again.';
 export const NO_REQUEST = 'The server did not start the registration. Please try again.';
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Hands the answer's token and user to the session and makes Home the only screen. */
 async function _go(ctx: ScreenHandle, answer: Json): Promise<void> {
   const token = typeof answer.token === 'string' ? answer.token : '';
   // Landing on Home without a token would only fail on every request that follows.
   if (token === '') throw new ApiException(NO_TOKEN);
-  const user = isObject(answer.user) ? answer.user : {};
+  const user = isRecord(answer.user) ? answer.user : {};
   await AppState.instance.setSession(token, user);
   if (!ctx.isShown()) return;
   // A refusal from an earlier try must not follow the user onto Home.
@@ -62,11 +60,10 @@ export function LoginScreen() {
     if (busy) return;
     setBusy(true);
     try {
-      const api = Api.instance;
       if (!registering) {
-        await _go(ctx, await api.post('/auth/login', { mobile, password, device: DEVICE }));
+        await _go(ctx, await logIn(mobile, password, DEVICE));
       } else if (requestId === null) {
-        const answer = await api.post('/auth/register/start', { mobile, password, name });
+        const answer = await startRegistration(mobile, password, name);
         if (typeof answer.token === 'string' && answer.token !== '') {
           await _go(ctx, answer);
         } else {
@@ -80,7 +77,7 @@ export function LoginScreen() {
       } else {
         await _go(
           ctx,
-          await api.post('/auth/register/verify', { request_id: requestId, otp: code.trim(), device: DEVICE }),
+          await verifyRegistration(requestId, code.trim(), DEVICE),
         );
       }
     } catch (e) {

@@ -3,7 +3,8 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useCallback, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { getBriefing } from '../../api/dashboard';
 import { closePage } from '../../navigation/pages';
 import { useThemeX } from '../../theme/useThemeX';
 import type { IconName } from '../../views/EmptyState';
@@ -14,7 +15,7 @@ import { SectionTitle } from '../../views/SectionTitle';
 import { lineText } from '../../views/serverText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
-import { isObject } from '../../resource/formLogic';
+import { isRecord } from '../../views/safeText';
 import { BackAction } from '../../views/BackAction';
 import { tabLabel } from '../../views/tabLabel';
 
@@ -53,8 +54,8 @@ export function BriefingTab({ which }: { which: string }) {
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
   const load = useCallback(async (): Promise<Answer> => {
-    const answer = await Api.instance.get('/briefing', { which });
-    return { text: lineText(answer.text), data: isObject(answer.data) ? answer.data : {} };
+    const answer = await getBriefing(which);
+    return { text: lineText(answer.text), data: isRecord(answer.data) ? answer.data : {} };
   }, [which]);
   return (
     <View style={styles.flex} testID={`briefing-${which}`}>

@@ -1,16 +1,16 @@
 import type { IconName } from '../../views/EmptyState';
-import type { Target } from './target';
+import type { ParamsArg, RouteName } from '../../navigation/routes';
+import type { Target, TargetOf } from './target';
 
-export interface MenuEntry extends Target {
-  icon: IconName;
-}
+export type MenuEntry = Target & { icon: IconName };
 
 export interface MenuGroup {
   title: string;
   entries: readonly MenuEntry[];
 }
 
-const e = (icon: IconName, label: string, route: string, params?: Record<string, unknown>): MenuEntry => ({ icon, label, route, params });
+const e = <R extends RouteName>(icon: IconName, label: string, route: R, ...[params]: ParamsArg<R>): TargetOf<R> & { icon: IconName } =>
+  ({ icon, label, route, params });
 
 /** Every section that is not a tab of its own, in its groups and order. */
 export const MENU: readonly MenuGroup[] = [
@@ -62,6 +62,6 @@ export const MENU: readonly MenuGroup[] = [
 
 /** The test id of an entry's card: its route, with the fixed channel when it has one. */
 export function entryTestID(entry: MenuEntry): string {
-  const channel = entry.params?.channel;
+  const channel = entry.route === 'InboxScreen' ? entry.params?.channel : undefined;
   return typeof channel === 'string' ? `link-${entry.route}-${channel}` : `link-${entry.route}`;
 }

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { listNotifications, markRead } from '../../api/notifications';
 import { closePage } from '../../navigation/pages';
 import { statusColor } from '../../theme/AppColors';
 import { useThemeX } from '../../theme/useThemeX';
@@ -12,7 +13,7 @@ import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
-import { recordsOf, safeText } from '../../views/safeText';
+import { safeText } from '../../views/safeText';
 import { ago } from '../../views/time';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { BackAction } from '../../views/BackAction';
@@ -83,7 +84,7 @@ export function NotificationsScreen() {
 
   async function markOne(id: unknown) {
     try {
-      await Api.instance.post('/notifications/read', { id });
+      await markRead(id);
     } catch {
       // Left unread; the reload shows it so.
     }
@@ -91,7 +92,7 @@ export function NotificationsScreen() {
   }
 
   async function markAll() {
-    await guard(ctx, () => Api.instance.post('/notifications/read', {}));
+    await guard(ctx, () => markRead());
     if (ctx.isShown()) await loader.current?.reload();
   }
 
@@ -106,11 +107,7 @@ export function NotificationsScreen() {
       </Appbar.Header>
       <Loader
         ref={loader}
-        load={async () => {
-          const answer = await Api.instance.get('/notifications');
-          // Entries that are not objects (a null, a number) have nothing to show.
-          return recordsOf(answer.items) as Json[];
-        }}
+        load={listNotifications}
         render={(items, reload) =>
           items.length === 0 ? (
             <EmptyState icon="bell-outline" title="No notifications" />

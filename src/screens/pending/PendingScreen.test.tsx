@@ -78,6 +78,7 @@ describe('PendingScreen', () => {
 
   it.each([
     ['FAILED', true],
+    ['REFUSED', true],
     ['CANCELLED', false],
   ])('a result status %s shows the message with error %s', async (status, error) => {
     serverWith([{ id: 9, level: 2, summary: 'x', expires: later }], { status, message: 'Outcome.' });

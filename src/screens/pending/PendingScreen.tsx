@@ -1,34 +1,25 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { needsPin } from '../../api/actions';
+import { answerPending, listPending } from '../../api/pending';
 import { closePage } from '../../navigation/pages';
 import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
-import { askPin, guard } from '../../views/dialogs';
 import { EmptyState } from '../../views/EmptyState';
 import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
-import { recordsOf, safeText } from '../../views/safeText';
+import { safeText } from '../../views/safeText';
 import { when } from '../../views/time';
-import { toast } from '../../views/toast';
 import { BackAction } from '../../views/BackAction';
 import { busyIcon } from '../../views/busyIcon';
+import { answerAction, toastOutcome } from '../sections/runAction';
 
 const text = safeText;
-
-export function pinNeeded(level: unknown): boolean {
-  // Only a number or numeric text is read; Number() of an odd object can throw.
-  const n = typeof level === 'number' ? level : typeof level === 'string' ? Number(level) : NaN;
-  return Number.isFinite(n) && n >= 3;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Every action that waits for the user's OK, to confirm (with the PIN where needed) or cancel. */
 export function PendingScreen() {
@@ -54,20 +45,13 @@ export function PendingScreen() {
   }
 
   async function _answer(item: Json, yes: boolean) {
-    let body: Json = {};
-    if (yes && pinNeeded(item.level)) {
-      const pin = await askPin(ctx, text(item.summary));
-      if (pin === null) return;
-      body = { pin };
-    }
-    if (!ctx.isShown()) return;
-    const id = encodeURIComponent(text(item.id));
-    const reply = await guard(ctx, () => Api.instance.post(`/pending/${id}/${yes ? 'confirm' : 'cancel'}`, body));
-    if (reply !== null && ctx.isShown()) {
-      const result = isObject(reply.result) ? reply.result : {};
-      const message = text(result.message);
-      if (message !== '') toast(ctx, message, { error: result.status === 'FAILED' });
-    }
+    const result = await answerAction(ctx, {
+      yes,
+      level: item.level,
+      what: text(item.summary),
+      send: (pin) => answerPending(item.id, yes, pin),
+    });
+    if (result) toastOutcome(ctx, result);
     if (ctx.isShown()) await loader.current?.reload();
   }
 
@@ -79,11 +63,7 @@ export function PendingScreen() {
       </Appbar.Header>
       <Loader
         ref={loader}
-        load={async () => {
-          const answer = await Api.instance.get('/pending');
-          // Entries that are not objects (a null, a number) have nothing to answer.
-          return recordsOf(answer.items) as Json[];
-        }}
+        load={listPending}
         render={(items) =>
           items.length === 0 ? (
             <EmptyState
@@ -94,7 +74,7 @@ export function PendingScreen() {
           ) : (
             <ScrollView contentContainerStyle={styles.list}>
               {items.map((item, i) => {
-                const pin = pinNeeded(item.level);
+                const pin = needsPin(item.level);
                 const waiting = busy.current.has(text(item.id));
                 return (
                   <GlassCard key={`${text(item.id)}-${i}`} testID={`pending-${text(item.id)}`}>

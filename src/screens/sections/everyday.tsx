@@ -1,4 +1,5 @@
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { updateRecord } from '../../api/records';
 import { FType, field, numOf, resourceSpec, rowAction, txt, type ResourceSpec, type RowAction } from '../../resource/ResourceSpec';
 import { guard } from '../../views/dialogs';
 import { ruleText } from '../../views/ruleText';
@@ -81,7 +82,7 @@ let itemActions: readonly RowAction[] | null = null;
 
 function setItemStatus(status: 'paused' | 'active') {
   return (ctx: Parameters<RowAction['run']>[0], r: Json) =>
-    guard(ctx, () => Api.instance.put(`/list/items/${encodeURIComponent(txt(r.id))}`, { status }));
+    guard(ctx, () => updateRecord('items', r.id, { status }));
 }
 
 /** Row actions shared by reminders, alarms and bills. */

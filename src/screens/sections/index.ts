@@ -1,6 +1,5 @@
-import { navigatorKey } from '../../navigation/navigatorKey';
+import type { ComponentType } from 'react';
 import { registerSpec } from '../../resource/specRegistry';
-import { ListBench } from './ListBench';
 import { ResourceForm } from '../../resource/ResourceForm';
 import { ResourceScreen } from '../../resource/ResourceScreen';
 import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, _taskSpec } from './everyday';
@@ -40,16 +39,15 @@ registerSpec('tasks', (arg) => _taskSpec((arg as Record<string, string> | undefi
 registerSpec('trip_items', (arg) => tripItemsSpec((arg?.trip ?? {}) as Record<string, unknown>, arg?.packing === true));
 registerSpec('vehicle_logs', (arg) => vehicleLogsSpec((arg ?? {}) as Record<string, unknown>));
 
-// Only `npm run bench` builds the app with the list benchmark page and a way for it to navigate.
-const BENCH = process.env.EXPO_PUBLIC_BENCH === '1';
-if (BENCH) {
-  const g = globalThis as { __veloryNavigate?: (route: string, params?: object) => void; __veloryBack?: () => void };
-  g.__veloryNavigate = (route, params) => (navigatorKey as unknown as { navigate(r: string, p?: object): void }).navigate(route, params);
-  g.__veloryBack = () => navigatorKey.goBack();
-}
+// Only `npm run bench` builds the app with the list benchmark page (and its way to navigate).
+const bench: { ListBench?: ComponentType<any> } =
+  process.env.EXPO_PUBLIC_BENCH === '1'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      { ListBench: (require('../../../bench/ListBench') as typeof import('../../../bench/ListBench')).ListBench }
+    : {};
 
 export const screens = {
-  ...(BENCH ? { ListBench } : {}),
+  ...bench,
   ResourceScreen,
   ResourceForm,
   RemindersPage,

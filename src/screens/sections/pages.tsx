@@ -49,7 +49,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
         <Appbar.Content title={title} />
       </Appbar.Header>
       <Tabs.Navigator
-        screenListeners={{ state: onState as never }}
+        screenListeners={{ state: onState }}
         screenOptions={{
           tabBarStyle: { backgroundColor: scheme.surface },
           tabBarActiveTintColor: scheme.primary,

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { createRecord, updateRecord } from '../../api/records';
 import { contactPicker, type PickedContact } from '../../platform/contacts';
 import { FType, field, numOf, resourceSpec, rowAction, txt } from '../../resource/ResourceSpec';
 import { askText, guard } from '../../views/dialogs';
-import { wordOf } from '../../views/safeText';
+import { isRecord, wordOf } from '../../views/safeText';
 import type { ScreenHandle } from '../../views/screen';
 import { ago, _join } from '../../views/time';
 import { toast } from '../../views/toast';
@@ -33,7 +34,7 @@ export async function _importContact(ctx: ScreenHandle): Promise<void> {
   }
   if (!picked || !ctx.isShown()) return;
   const body = importBody(picked);
-  await guard(ctx, () => Api.instance.post('/list/contacts', body), { ok: IMPORTED });
+  await guard(ctx, () => createRecord('contacts', body), { ok: IMPORTED });
 }
 
 function ImportHeader({ ctx }: { ctx: ScreenHandle }) {
@@ -48,7 +49,7 @@ function ImportHeader({ ctx }: { ctx: ScreenHandle }) {
 
 function phonesText(phones: unknown): string {
   if (!Array.isArray(phones)) return '';
-  return phones.map((p) => (typeof p === 'object' && p !== null ? txt((p as Json).number) : txt(p))).join(', ');
+  return phones.map((p) => (isRecord(p) ? txt(p.number) : txt(p))).join(', ');
 }
 
 
@@ -143,7 +144,7 @@ export const goalsSpec = resourceSpec({
 });
 
 function shoppingPut(r: Json, body: Json) {
-  return Api.instance.put(`/list/shopping/${encodeURIComponent(txt(r.id))}`, body);
+  return updateRecord('shopping', r.id, body);
 }
 
 export const shoppingSpec = resourceSpec({

@@ -73,6 +73,7 @@ describe('runAction', () => {
     ['SUCCESS without ok', [ok({ status: 'SUCCESS', message: 'Sent.' })], {}, 'Sent.', false],
     ['PENDING counts as success', [ok({ status: 'PENDING', message: 'Queued.' })], { ok: 'Done!' }, 'Done!', false],
     ['a failure word', [ok({ status: 'FAILED', message: 'No such contact.' })], { ok: 'Done!' }, 'No such contact.', true],
+    ['a refusal', [ok({ status: 'REFUSED', message: 'You have turned off messaging actions in Settings.' })], { ok: 'Done!' }, 'You have turned off messaging actions in Settings.', true],
   ])('%s', async (_name, answers, opts, message, error) => {
     const r = await drive(answers, [], opts);
     expect(r.posts).toEqual([{ path: '/actions/send_sms', body: { args } }]);

@@ -1,4 +1,5 @@
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { isDone, needsPin, postAction, resultOf } from '../../api/actions';
 import { askPin, confirm, guard } from '../../views/dialogs';
 import { safeText } from '../../views/safeText';
 import type { ScreenHandle } from '../../views/screen';
@@ -11,23 +12,59 @@ export interface RunActionOptions {
 
 export const NO_RESULT = 'The server did not say how the action went. Please check and try again.';
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return safeText(value);
-}
-
 /** Only the part after the first ": " is the question; later ": " stay in it. */
 export function confirmQuestion(message: unknown): string {
-  return text(message).split(': ').slice(1).join(': ');
+  return safeText(message).split(': ').slice(1).join(': ');
 }
 
-export function needsPin(level: unknown): boolean {
-  // Only a number or numeric text is read; anything else counts as absent.
-  const n = typeof level === 'number' ? level : typeof level === 'string' ? Number(level) : 2;
-  return Number.isFinite(n) && n >= 3;
+export interface Answer {
+  /** Confirm (true) or cancel; only a confirmation can take the PIN. */
+  yes: boolean;
+  /** The action's confirmation level: the PIN is asked where it needs one. */
+  level: unknown;
+  /** Names the action in the PIN dialog. */
+  what: string;
+  /** Sends the answer, with the PIN when one was asked. */
+  send: (pin: string | null) => Promise<Json>;
+}
+
+/**
+ * Answers an action that waits for the user: asks for the PIN where a confirmation needs it,
+ * sends the answer and reads its result. The result (null, after a toast, when the answer has
+ * none), or undefined when nothing came back: the PIN was not given, the screen went away or
+ * the request failed (its toast already shown).
+ */
+export async function answerAction(ctx: ScreenHandle, { yes, level, what, send }: Answer): Promise<Json | null | undefined> {
+  let pin: string | null = null;
+  if (yes && needsPin(level)) {
+    if (!ctx.isShown()) return undefined;
+    pin = await askPin(ctx, what);
+    if (pin === null) return undefined;
+    pin = pin.trim();
+  }
+  if (!ctx.isShown()) return undefined;
+  const answer = await guard(ctx, () => send(pin));
+  if (answer === null || !ctx.isShown()) return undefined;
+  return resultOrToast(ctx, answer);
+}
+
+export interface OutcomeOptions {
+  /** The toast text for an action that went through, in place of the server's sentence. */
+  ok?: string;
+  /** No toast for an action that went through (the screen shows it another way). */
+  quiet?: boolean;
+}
+
+/**
+ * Tells how an action went. Anything but done or cancelled — a failure, a refusal, a
+ * confirmation asked for again — is an error toast with the server's sentence.
+ */
+export function toastOutcome(ctx: ScreenHandle, result: Json, { ok, quiet = false }: OutcomeOptions = {}): void {
+  if (!ctx.isShown()) return;
+  const error = !isDone(result.status) && result.status !== 'CANCELLED';
+  if (!error && quiet) return;
+  const message = !error && ok != null ? ok : safeText(result.message);
+  if (message !== '') toast(ctx, message, { error });
 }
 
 /**
@@ -41,44 +78,37 @@ export async function runAction(
   args: Json,
   { ok }: RunActionOptions = {},
 ): Promise<Json | null> {
-  const path = `/actions/${encodeURIComponent(tool)}`;
-  const first = await guard(ctx, () => Api.instance.post(path, { args }));
+  const first = await guard(ctx, () => postAction(tool, args));
   if (first === null || !ctx.isShown()) return null;
-  let result = first.result;
-  if (!isObject(result)) return noResult(ctx);
+  let result = resultOrToast(ctx, first);
+  if (result === null) return null;
 
   if (result.status === 'REQUIRES_CONFIRMATION') {
-    const pinNeeded = needsPin(result.level);
+    const level = result.level;
     const yes = await confirm(
       ctx,
       'Please confirm',
       confirmQuestion(result.message),
-      pinNeeded ? 'Enter PIN' : 'Confirm',
+      needsPin(level) ? 'Enter PIN' : 'Confirm',
     );
     if (yes !== true) return null;
-    let pin: string | null = null;
-    if (pinNeeded) {
-      if (!ctx.isShown()) return null;
-      pin = await askPin(ctx, tool.replace(/_/g, ' '));
-      if (pin === null) return null;
-    }
-    if (!ctx.isShown()) return null;
-    const body: Json = pin === null ? { args, confirm: true } : { args, confirm: true, pin: pin.trim() };
-    const second = await guard(ctx, () => Api.instance.post(path, body));
-    if (second === null) return null;
-    result = second.result;
-    if (!isObject(result)) return noResult(ctx);
+    const second = await answerAction(ctx, {
+      yes: true,
+      level,
+      what: tool.replace(/_/g, ' '),
+      send: (pin) => postAction(tool, args, { pin }),
+    });
+    if (second == null) return null;
+    result = second;
   }
 
-  if (ctx.isShown()) {
-    const success = result.status === 'SUCCESS' || result.status === 'PENDING';
-    toast(ctx, success && ok != null ? ok : text(result.message), { error: !success });
-  }
+  toastOutcome(ctx, result, { ok });
   return result;
 }
 
 // An answer without a result object cannot be read as success: say so instead of guessing.
-function noResult(ctx: ScreenHandle): null {
-  if (ctx.isShown()) toast(ctx, NO_RESULT, { error: true });
-  return null;
+function resultOrToast(ctx: ScreenHandle, answer: Json): Json | null {
+  const result = resultOf(answer);
+  if (result === null && ctx.isShown()) toast(ctx, NO_RESULT, { error: true });
+  return result;
 }

@@ -10,7 +10,7 @@ import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS
 import { alertRulesSpec, contactsSpec, goalsSpec, importBody, memorySpec, progressValue, shoppingSpec } from './people';
 import { tripItemsSpec, tripsSpec, vehicleLogsSpec, vehiclesSpec } from './travel';
 
-jest.mock('react-native-paper-dates', () => require('../../views/paperDatesMock'));
+jest.mock('react-native-paper-dates', () => require('../../../test/paperDatesMock'));
 
 const fake = installFakeServer();
 const nowS = Math.floor(Date.now() / 1000);

@@ -1,7 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
-import { Api, APP_VERSION, type Json } from '../../api/Api';
+import { APP_VERSION, type Json } from '../../api/Api';
+import { updateMe } from '../../api/me';
 import { closePage } from '../../navigation/pages';
 import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
@@ -14,26 +15,8 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { SectionTitle } from '../../views/SectionTitle';
 import { changePassword, deleteAccount, deleteData, logOut, setPin, type LogOutOptions } from './account';
 import { useChoiceDialog } from './ChoiceDialog';
-import {
-  CHANNELS,
-  channelsOf,
-  dndChanges,
-  isObject,
-  LANGUAGES,
-  levelLabel,
-  levelOptions,
-  localeName,
-  nextLocale,
-  nextTheme,
-  notifyWithToggled,
-  orDefault,
-  PERMISSION_AREAS,
-  permissionsWith,
-  PERSONALITIES,
-  personalityLine,
-  text,
-  VOICES,
-} from './settingsLogic';
+import { CHANNELS, channelsOf, dndChanges, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
+import { isRecord } from '../../views/safeText';
 import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
 
@@ -113,8 +96,8 @@ export function SettingsScreen() {
     const step = queue.current.then(async () => {
       if (!ctx.isShown()) return;
       const body = changes(AppState.instance.user);
-      const answer = await guard(ctx, () => Api.instance.put('/me', body), { ok: 'Saved' });
-      if (answer !== null && isObject(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
+      const answer = await guard(ctx, () => updateMe(body), { ok: 'Saved' });
+      if (answer !== null && isRecord(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
     });
     queue.current = step;
     return step;
@@ -144,7 +127,7 @@ export function SettingsScreen() {
   }
 
   async function _permission(area: string, title: string): Promise<void> {
-    const current = isObject(AppState.instance.user.permissions) ? AppState.instance.user.permissions[area] : undefined;
+    const current = isRecord(AppState.instance.user.permissions) ? AppState.instance.user.permissions[area] : undefined;
     const options = levelOptions(area);
     const selected = options.find((o) => o.label === levelLabel(area, current))?.value ?? '';
     const picked = await choice.ask(title, options, selected);
@@ -160,7 +143,7 @@ export function SettingsScreen() {
   }
 
   const channels = channelsOf(user);
-  const permissions = isObject(user.permissions) ? user.permissions : {};
+  const permissions = isRecord(user.permissions) ? user.permissions : {};
   const hasPin = user.has_pin === true;
 
   return (

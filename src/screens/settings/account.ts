@@ -1,10 +1,13 @@
-import { Api, ApiException } from '../../api/Api';
+import { ApiException } from '../../api/Api';
+import { logOutOnServer } from '../../api/auth';
+import * as me from '../../api/me';
 import { Notifier } from '../../notify/Notifier';
 import { AppState } from '../../state/AppState';
 import { askText, confirm, guard } from '../../views/dialogs';
 import type { ScreenHandle } from '../../views/screen';
 import type { AskChoice } from './ChoiceDialog';
-import { DELETABLE, isObject } from './settingsLogic';
+import { DELETABLE } from './settingsLogic';
+import { isRecord } from '../../views/safeText';
 
 // Log-out must not keep the user waiting the full request time on a server that hangs.
 export const LOGOUT_TIMEOUT_MS = 10_000;
@@ -23,7 +26,7 @@ export interface LogOutOptions {
 export async function logOut(ctx: ScreenHandle, { everywhere = false, local = false }: LogOutOptions = {}): Promise<void> {
   if (!local) {
     try {
-      await Api.instance.post('/auth/logout', { everywhere }, { timeout: LOGOUT_TIMEOUT_MS });
+      await logOutOnServer(everywhere, LOGOUT_TIMEOUT_MS);
     } catch {
       // Unreachable or refused: this phone forgets the session all the same.
     }
@@ -45,10 +48,10 @@ export async function setPin(ctx: ScreenHandle): Promise<void> {
   if (password === null) return;
   const pin = await askText(ctx, 'New PIN (4-6 digits)', { obscure: true, keyboard: 'number-pad' });
   if (pin === null || !ctx.isShown()) return;
-  await guard(ctx, () => Api.instance.post('/me/pin', { password, pin }), { ok: 'PIN saved' });
+  await guard(ctx, () => me.setPin(password, pin), { ok: 'PIN saved' });
   try {
-    const answer = await Api.instance.get('/me');
-    if (isObject(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
+    const answer = await me.getMe();
+    if (isRecord(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
   } catch {
     // The row keeps its old title until Home reads the user again.
   }
@@ -63,7 +66,7 @@ export async function changePassword(ctx: ScreenHandle): Promise<void> {
   const token = await guard(
     ctx,
     async () => {
-      const answer = await Api.instance.post('/me/password', { old_password: oldPassword, new_password: newPassword });
+      const answer = await me.changePassword(oldPassword, newPassword);
       if (typeof answer.token !== 'string' || answer.token === '') throw new ApiException(NO_NEW_TOKEN);
       return answer.token;
     },
@@ -80,7 +83,7 @@ export async function deleteData(ctx: ScreenHandle, askChoice: AskChoice): Promi
   if (what === null || !ctx.isShown()) return;
   const password = await askPassword(ctx, 'Confirm with your password');
   if (password === null || !ctx.isShown()) return;
-  await guard(ctx, () => Api.instance.post('/me/delete-data', { what, password }), { ok: 'Deleted' });
+  await guard(ctx, () => me.deleteData(what, password), { ok: 'Deleted' });
 }
 
 export async function deleteAccount(ctx: ScreenHandle): Promise<void> {
@@ -94,7 +97,7 @@ export async function deleteAccount(ctx: ScreenHandle): Promise<void> {
   if (!sure || !ctx.isShown()) return;
   const password = await askPassword(ctx, 'Your password');
   if (password === null || !ctx.isShown()) return;
-  const done = await guard(ctx, () => Api.instance.delete('/me', { password }));
+  const done = await guard(ctx, () => me.deleteAccount(password));
   // The account and its sessions are gone on the server: no log-out request to send.
   if (done !== null && ctx.isShown()) await logOut(ctx, { local: true });
 }

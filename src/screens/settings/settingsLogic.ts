@@ -1,5 +1,6 @@
 import type { Json } from '../../api/Api';
 import type { ThemeMode } from '../../state/AppState';
+import { isRecord, safeText } from '../../views/safeText';
 
 export interface Option {
   value: string;
@@ -43,13 +44,8 @@ export const DELETABLE: Option[] = [
   { value: 'history', label: 'All history (calls, messages, chats, activity)' },
 ];
 
-export function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+/** A server value as display text. */
+export const text = safeText;
 
 /** The text, or "Default" when it is absent or empty. */
 export function orDefault(value: unknown): string {
@@ -76,14 +72,14 @@ export function levelLabel(area: string, value: unknown): string {
 
 /** The whole permissions object with one area changed; "Default" removes the area's key. */
 export function permissionsWith(current: unknown, area: string, level: string): Json {
-  const next: Json = { ...(isObject(current) ? current : {}) };
+  const next: Json = { ...(isRecord(current) ? current : {}) };
   delete next[area];
   if (level !== DEFAULT_LEVEL) next[area] = level;
   return next;
 }
 
 export function channelsOf(user: Json): string[] {
-  const notify = isObject(user.notify) ? user.notify : {};
+  const notify = isRecord(user.notify) ? user.notify : {};
   const list = notify.reminder_channels;
   return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : ['push'];
 }
@@ -93,7 +89,7 @@ export function notifyWithToggled(user: Json, channel: string): Json {
   const current = channelsOf(user);
   let next = current.includes(channel) ? current.filter((c) => c !== channel) : [...current, channel];
   if (next.length === 0) next = ['push'];
-  return { ...(isObject(user.notify) ? user.notify : {}), reminder_channels: next };
+  return { ...(isRecord(user.notify) ? user.notify : {}), reminder_channels: next };
 }
 
 const THEME_CYCLE: ThemeMode[] = ['system', 'light', 'dark'];

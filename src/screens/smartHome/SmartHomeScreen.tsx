@@ -2,8 +2,11 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { Api, type Json } from '../../api/Api';
+import type { Json } from '../../api/Api';
+import { integrations } from '../../api/comms';
+import { listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
+import type { RootParamList } from '../../navigation/routes';
 import { txt } from '../../resource/ResourceSpec';
 import { specParams } from '../../resource/specRegistry';
 import { useThemeX } from '../../theme/useThemeX';
@@ -21,13 +24,9 @@ interface Home {
   connections: Json[];
 }
 
-function items(answer: Json): Json[] {
-  return Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-}
-
 async function _load(): Promise<Home> {
-  const devices = items(await Api.instance.get('/list/home_devices'));
-  const connections = smartHomeConnections(items(await Api.instance.get('/integrations')));
+  const devices = await listRecords('home_devices');
+  const connections = smartHomeConnections((await integrations()).items);
   return { devices, connections };
 }
 
@@ -83,7 +82,7 @@ export function SmartHomeScreen() {
   const loader = useRef<LoaderHandle>(null);
 
   async function edit(connections: Json[], device: Json | null) {
-    const params: Record<string, unknown> = { ...specParams(_spec(connections)) };
+    const params: RootParamList['ResourceForm'] = { ...specParams(_spec(connections)) };
     if (device) params.record = formRecord(device, connections);
     if ((await openPage(ctx, 'ResourceForm', params)) === true && ctx.isShown()) await loader.current?.reload();
   }

@@ -1,5 +1,5 @@
-// A record kind with one field of every type, shared by the resource tests and the gallery shots.
-import { FType, field, resourceSpec, txt } from './ResourceSpec';
+// A record kind with one field of every type, shared by the resource tests.
+import { FType, field, resourceSpec, txt } from '../src/resource/ResourceSpec';
 
 export const everyTypeSpec = resourceSpec({
   title: 'Sample',

@@ -3,28 +3,7 @@
 // (defaults, list filters) is one the server knows.
 import { RECORD_KINDS, SERVER_KEPT_KEYS, recordKind, type WireType } from '../../contract';
 import { FType, type ResourceSpec } from './ResourceSpec';
-import {
-  alarmsSpec,
-  billsSpec,
-  journalSpec,
-  notesSpec,
-  remindersSpec,
-  TASK_TABS,
-  _taskSpec,
-} from '../screens/sections/everyday';
-import {
-  alertRulesSpec,
-  contactsSpec,
-  goalsSpec,
-  memorySpec,
-  shoppingSpec,
-} from '../screens/sections/people';
-import {
-  tripItemsSpec,
-  tripsSpec,
-  vehicleLogsSpec,
-  vehiclesSpec,
-} from '../screens/sections/travel';
+import { sectionSpecs } from '../../test/sectionSpecs';
 import { eventsSpec } from '../screens/calendar/eventsSpec';
 import { _spec as deviceSpec } from '../screens/smartHome/devices';
 
@@ -46,22 +25,7 @@ const WIRE_OF: Record<FType, WireType[]> = {
 
 const trip = { id: 4, title: 'Goa' };
 const specs: [string, ResourceSpec][] = [
-  ...TASK_TABS.map((t): [string, ResourceSpec] => [`tasks ${t.label}`, _taskSpec(t.filter)]),
-  ['reminders', remindersSpec],
-  ['alarms', alarmsSpec],
-  ['bills', billsSpec],
-  ['notes', notesSpec],
-  ['journal', journalSpec],
-  ['contacts', contactsSpec],
-  ['goals', goalsSpec],
-  ['shopping', shoppingSpec],
-  ['memory', memorySpec],
-  ['alert rules', alertRulesSpec],
-  ['trips', tripsSpec],
-  ['packing', tripItemsSpec(trip, true)],
-  ['bookings', tripItemsSpec(trip, false)],
-  ['vehicles', vehiclesSpec],
-  ['vehicle logs', vehicleLogsSpec({ id: 2, name: 'Swift' })],
+  ...sectionSpecs({ packingTrip: trip, bookingsTrip: trip, vehicle: { id: 2, name: 'Swift' } }),
   ['events', eventsSpec],
   ['devices', deviceSpec([{ id: 3, kind: 'home_assistant' }])],
 ];

@@ -11,28 +11,8 @@ import type { ResourceSpec } from '../resource/ResourceSpec';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
 import { PendingScreen } from '../screens/pending/PendingScreen';
-import {
-  alarmsSpec,
-  billsSpec,
-  journalSpec,
-  notesSpec,
-  remindersSpec,
-  TASK_TABS,
-  _taskSpec,
-} from '../screens/sections/everyday';
-import {
-  alertRulesSpec,
-  contactsSpec,
-  goalsSpec,
-  memorySpec,
-  shoppingSpec,
-} from '../screens/sections/people';
-import {
-  tripItemsSpec,
-  tripsSpec,
-  vehicleLogsSpec,
-  vehiclesSpec,
-} from '../screens/sections/travel';
+import { sectionSpecs } from '../../test/sectionSpecs';
+import { TASK_TABS, _taskSpec } from '../screens/sections/everyday';
 import { AppState } from '../state/AppState';
 import { useScreen } from './screen';
 
@@ -182,24 +162,11 @@ const ANSWERS: [string, Json, boolean][] = [
   ['items as text', { ok: true, items: 'Good one' }, false],
 ];
 
-const SECTION_SPECS: ResourceSpec[] = [
-  ...TASK_TABS.map((t) => _taskSpec(t.filter)),
-  remindersSpec,
-  alarmsSpec,
-  billsSpec,
-  notesSpec,
-  journalSpec,
-  contactsSpec,
-  goalsSpec,
-  shoppingSpec,
-  memorySpec,
-  alertRulesSpec,
-  tripsSpec,
-  vehiclesSpec,
-  tripItemsSpec(every({ toString: 'x' }), true),
-  tripItemsSpec(every(nested(3_000)), false),
-  vehicleLogsSpec(every(null)),
-];
+const SECTION_SPECS: ResourceSpec[] = sectionSpecs({
+  packingTrip: every({ toString: 'x' }),
+  bookingsTrip: every(nested(3_000)),
+  vehicle: every(null),
+}).map(([, spec]) => spec);
 
 function AllSections() {
   const ctx = useScreen();

@@ -5,10 +5,12 @@ import {
   SocketError,
   TlsHandshakeError,
   WayTimeoutError,
+  abortSignalOf,
   unavailableWay,
   type WayAnswer,
   type WayClient,
   type WayRequest,
+  type WaySignal,
 } from '../../api/ways';
 
 const TLS_CODES = /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|HANDSHAKE/i;
@@ -16,7 +18,7 @@ const SOCKET_CODES =
   /^(ECONNREFUSED|ECONNRESET|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|ECONNABORTED|UND_ERR_SOCKET|UND_ERR_CONNECT_TIMEOUT|UND_ERR_CLOSED)$/;
 
 /** Sorts what fetch threw into the transport's error kinds; the abort reason wins when aborted. */
-export function classifyFetchError(error: unknown, signal?: AbortSignal): Error {
+export function classifyFetchError(error: unknown, signal?: WaySignal): Error {
   if (signal?.aborted) {
     const reason: unknown = signal.reason;
     return reason instanceof Error ? reason : new WayTimeoutError();
@@ -53,7 +55,7 @@ function lazyHeaders(response: Response): () => Record<string, string> {
 }
 
 /** Rejects with the abort reason when `signal` fires before `work` settles. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => void): Promise<T> {
+function untilAborted<T>(work: Promise<T>, signal: WaySignal, onAbort: () => void): Promise<T> {
   if (signal.aborted) {
     onAbort();
     return Promise.reject(classifyFetchError(null, signal));
@@ -89,7 +91,7 @@ async function readText(reader: ReadableStreamDefaultReader<Uint8Array>): Promis
 
 export function fetchClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): WayClient {
   return {
-    async send(request: WayRequest, signal: AbortSignal): Promise<WayAnswer> {
+    async send(request: WayRequest, signal: WaySignal): Promise<WayAnswer> {
       // The caller's signal spans the answer and, when it reads with the same one, its body.
       let response: Response;
       try {
@@ -97,7 +99,7 @@ export function fetchClient(fetchImpl: typeof fetch = (...args) => fetch(...args
           method: request.method,
           headers: request.headers,
           body: request.body,
-          signal,
+          signal: abortSignalOf(signal),
           credentials: 'omit',
         });
       } catch (error) {
@@ -109,7 +111,7 @@ export function fetchClient(fetchImpl: typeof fetch = (...args) => fetch(...args
         get headers() {
           return headersOf();
         },
-        async readBody(bodySignal: AbortSignal): Promise<string> {
+        async readBody(bodySignal: WaySignal): Promise<string> {
           try {
             // text() decodes as UTF-8 whatever charset the answer declares.
             // Under the request's own signal an abort already stops the read.

@@ -145,7 +145,8 @@ function parseObject(text: string): Json {
 }
 
 function withQuery(url: string, query?: Record<string, string>): string {
-  const entries = query ? Object.entries(query) : [];
+  if (!query) return url;
+  const entries = Object.entries(query);
   if (entries.length === 0) return url;
   const base = url.split('#')[0].split('?')[0];
   const pairs = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
@@ -219,11 +220,15 @@ export class Api {
       return Promise.reject(error);
     }
     const text = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-    const build = (): WayRequest =>
-      text !== undefined
-        ? { method, url, headers: this._headers(true), body: text }
-        : { method, url, headers: this._headers(false) };
-    return this._run(build, opts.timeout ?? DEFAULT_TIMEOUT_MS);
+    // An inline arrow, not a named one: named closures cost per request under tsx's keepNames.
+    return this._run(() => this._request(method, url, text), opts.timeout ?? DEFAULT_TIMEOUT_MS);
+  }
+
+  /** One try's request, built afresh for each way so it carries the current token. */
+  private _request(method: Method, url: string, text: string | undefined): WayRequest {
+    return text !== undefined
+      ? { method, url, headers: this._headers(true), body: text }
+      : { method, url, headers: this._headers(false) };
   }
 
   private async _run(build: () => WayRequest, timeout: number): Promise<Json> {

@@ -10,7 +10,7 @@ import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { Api, ApiException, MSG_ALL_FAILED, MSG_SOCKET, MSG_TIMEOUT } from './Api';
-import { nodeIpClient, nodeNameClient, nodePlatform } from './nodeTransport';
+import { _plainRest, nodeIpClient, nodeNameClient, nodePlatform } from './nodeTransport';
 import { parseSettings, type ApiSettings } from './settings';
 import {
   SocketError,
@@ -355,6 +355,41 @@ describe('cancel', () => {
     reader.abort(reason);
     await expect(reading).rejects.toBe(reason);
     await expect(closedSoon(closed)).resolves.toBe('closed');
+  });
+});
+
+describe('path without parsing', () => {
+  const origin = 'https://api.velory.test:8443';
+  it.each([
+    ['/tts/api/v1/me', true],
+    ['/list/tasks?since=4&q=a%20b', true],
+    ['/a_b-c.d~e/(x)*+,;=:@!$', true],
+    ['/', true],
+    ['/a/../b', false],
+    ['/a/./b', false],
+    ['/a/%2E%2e/b', false],
+    ['/a/..?x=1', false],
+    ['/a b', false],
+    ['/a?', false],
+    ["/a?q='x'", false],
+    ['/नमस्ते', false],
+    ['/a#frag', false],
+    ['/a\\b', false],
+    [':8443/a', false],
+    ['', false],
+  ])('%j', (rest, plain) => {
+    const url = origin + rest;
+    const got = _plainRest(url, origin);
+    if (!plain) expect(got).toBeNull();
+    else {
+      const parsed = new URL(url);
+      expect(got).toBe(parsed.pathname + parsed.search);
+    }
+  });
+
+  it('another origin is parsed', () => {
+    expect(_plainRest('https://other.test/a', origin)).toBeNull();
+    expect(_plainRest('https://API.velory.test:8443/a', origin)).toBeNull();
   });
 });
 

@@ -88,19 +88,25 @@ function abortReason(signal: WaySignal): Error {
 interface Target {
   origin: string;
   secure: boolean;
-  base: https.RequestOptions;
   host: string;
+  /** Where TCP goes: the fixed address, or the host name. */
+  connectHost: string;
+  port: string | number;
+  agent: http.Agent;
+  /** SNI and the certificate check on the host name; none for an address-literal origin. */
+  servername: string | undefined;
 }
 
 /**
- * Connections that must be made within `ms`. The limit sits on the agent, so a request that
- * reuses a kept-alive connection pays nothing for it.
+ * Every new connection of `agent` goes by TCP to `address`, and gives up if not made within `ms`.
+ * Both sit on the agent, so a request that reuses a kept-alive connection pays nothing for them.
  */
-function limitConnects<A extends http.Agent>(agent: A, address: string, ms: number): A {
+function pinConnects<A extends http.Agent>(agent: A, address: string, ms?: number): A {
   const create = agent.createConnection.bind(agent);
-  agent.createConnection = (...args) => {
-    const socket = create(...args) as Socket | null | undefined;
-    if (socket?.connecting) {
+  const lookup = fixedLookup(address);
+  agent.createConnection = (options, ...rest) => {
+    const socket = create({ ...options, lookup }, ...rest) as Socket | null | undefined;
+    if (ms && socket?.connecting) {
       const timer = setTimeout(() => {
         socket.destroy(new SocketError(`connecting to ${address} timed out`));
       }, ms);
@@ -226,15 +232,28 @@ class NodeCall implements WayAnswer {
   }
 }
 
+const PLAIN_REST = /^\/[\w\-.~!$&()*+,;=:@%/]*(\?[\w\-.~!$&()*+,;=:@%/?]+)?$/;
+const DOT_SEGMENT = /\/(\.|%2e){1,2}(\/|\?|$)/i;
+
+/**
+ * Path and query of `url` when it starts with `origin` and URL parsing would leave the rest as
+ * it is (no dot segments, nothing to escape): parsing every request costs more than this check.
+ * Null sends the caller to URL.
+ */
+export function _plainRest(url: string, origin: string): string | null {
+  if (!url.startsWith(origin)) return null;
+  const rest = url.slice(origin.length);
+  return PLAIN_REST.test(rest) && !DOT_SEGMENT.test(rest) ? rest : null;
+}
+
 /** One client with its own pool of kept-alive connections. */
 function nodeClient(config: ClientConfig): WayClient {
   let httpsAgent = new https.Agent({ keepAlive: true, ca: config.ca });
   let httpAgent = new http.Agent({ keepAlive: true });
-  if (config.address && config.connectTimeoutMs) {
-    httpsAgent = limitConnects(httpsAgent, config.address, config.connectTimeoutMs);
-    httpAgent = limitConnects(httpAgent, config.address, config.connectTimeoutMs);
+  if (config.address) {
+    httpsAgent = pinConnects(httpsAgent, config.address, config.connectTimeoutMs);
+    httpAgent = pinConnects(httpAgent, config.address, config.connectTimeoutMs);
   }
-  const lookup = config.address ? fixedLookup(config.address) : undefined;
   let target: Target | null = null;
 
   const targetOf = (url: URL): Target => {
@@ -245,16 +264,12 @@ function nodeClient(config: ClientConfig): WayClient {
       origin: url.origin,
       secure,
       host: url.host,
-      base: {
-        protocol: url.protocol,
-        // TCP goes to the fixed address; the request, SNI and the certificate check keep the
-        // host name (the lookup covers names, the explicit host covers an address-literal origin).
-        host: config.address ?? host,
-        port: url.port || (secure ? 443 : 80),
-        agent: secure ? httpsAgent : httpAgent,
-        ...(lookup ? { lookup } : {}),
-        ...(secure && isIP(host) === 0 ? { servername: host } : {}),
-      },
+      // TCP goes to the fixed address; the request, SNI and the certificate check keep the host
+      // name (the agent's lookup covers names, the explicit host an address-literal origin).
+      connectHost: config.address ?? host,
+      port: url.port || (secure ? 443 : 80),
+      agent: secure ? httpsAgent : httpAgent,
+      servername: secure && isIP(host) === 0 ? host : undefined,
     };
     return target;
   };
@@ -262,13 +277,18 @@ function nodeClient(config: ClientConfig): WayClient {
   return {
     send(request: WayRequest, signal: WaySignal): Promise<WayAnswer> {
       if (signal.aborted) return Promise.reject(abortReason(signal));
-      let url: URL;
-      try {
-        url = new URL(request.url);
-      } catch (error) {
-        return Promise.reject(error);
+      let t = target;
+      let path = t ? _plainRest(request.url, t.origin) : null;
+      if (!t || path === null) {
+        let url: URL;
+        try {
+          url = new URL(request.url);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        t = targetOf(url);
+        path = `${url.pathname}${url.search}`;
       }
-      const t = targetOf(url);
       // A flat list keeps the fixed order on the wire and spares Node a header object.
       const headers: string[] = ['Host', t.host];
       for (const [k, v] of request.headers) headers.push(k, v);
@@ -277,10 +297,15 @@ function nodeClient(config: ClientConfig): WayClient {
 
       let req: http.ClientRequest;
       try {
+        // Written out, not spread from a shared object: in Node 20 a spread followed by more
+        // properties costs about 2 µs.
         req = (t.secure ? https : http).request({
-          ...t.base,
+          host: t.connectHost,
+          port: t.port,
+          agent: t.agent,
+          servername: t.servername,
           method: request.method,
-          path: `${url.pathname}${url.search}`,
+          path,
           headers,
         });
       } catch (error) {

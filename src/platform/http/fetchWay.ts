@@ -89,7 +89,7 @@ async function readText(reader: ReadableStreamDefaultReader<Uint8Array>): Promis
   }
 }
 
-export function fetchClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): WayClient {
+export function fetchClient(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): WayClient {
   return {
     async send(request: WayRequest, signal: WaySignal): Promise<WayAnswer> {
       // The caller's signal spans the answer and, when it reads with the same one, its body.

@@ -1,18 +1,25 @@
 // Overhead of the Api pipeline over plain clients, to local servers on loopback: many short
-// rounds, alternating plain and Api, each side's median ms per request over the rounds.
+// rounds, alternating plain and Api, each side's median ms per request over the rounds. Both
+// sides send the same request headers, so only the pipeline's own work differs.
 //   npx tsx bench/api.ts [rounds] [requests per round]
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { Api } from '../src/api/Api';
+import { APP_VERSION, Api } from '../src/api/Api';
 import { nodePlatform } from '../src/api/nodeTransport';
 import { API_ROOT_PATH, parseSettings } from '../src/api/settings';
 import { fetchClient } from '../src/platform/http/fetchWay';
 
-const ROUNDS = Number(process.argv[2] ?? 41);
-const PER = Number(process.argv[3] ?? 60);
+const ROUNDS = Number(process.argv[2] ?? 81);
+const PER = Number(process.argv[3] ?? 50);
 const HOST = 'api.velory.test';
+/** What Api sends on a GET with a token, in its order (Host comes first on the https side). */
+const HEADERS = {
+  Accept: 'application/json',
+  'X-App-Version': APP_VERSION,
+  Authorization: 'Bearer bench-token',
+};
 const ANSWER = JSON.stringify({
   ok: true,
   items: Array.from({ length: 20 }, (_, i) => ({ id: i, title: `Item ${i}` })),
@@ -44,9 +51,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Alternates the two runs so drift and warm-up hit both alike; medians of ms per request. */
 async function sideBySide(plain: Run, api: Run): Promise<[number, number]> {
-  // Warm both up first, so the JIT does not count against the first one measured.
-  await plain(400);
-  await api(400);
+  // Warm both up first, taking turns, so neither the JIT nor the connection pools count against
+  // whichever is measured first.
+  for (let i = 0; i < 10; i++) {
+    await plain(50);
+    await api(50);
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -88,6 +98,8 @@ async function main(): Promise<void> {
     ),
   );
   const agent = new https.Agent({ keepAlive: true, ca: pems.cert });
+  // Made once, as Api makes its request options once per way.
+  const httpsHeaders = { Host: `${HOST}:${tlsPort}`, ...HEADERS };
   const plainHttps: Run = async (n) => {
     for (let i = 0; i < n; i++) {
       await new Promise<void>((resolve, reject) => {
@@ -97,11 +109,7 @@ async function main(): Promise<void> {
             port: tlsPort,
             servername: HOST,
             path: `${API_ROOT_PATH}/list/tasks`,
-            headers: {
-              Host: `${HOST}:${tlsPort}`,
-              Accept: 'application/json',
-              Authorization: 'Bearer bench-token',
-            },
+            headers: httpsHeaders,
             agent,
           },
           (res) => {
@@ -135,9 +143,7 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${httpPort}${API_ROOT_PATH}/list/tasks`;
   const plainFetch: Run = async (n) => {
     for (let i = 0; i < n; i++) {
-      const res = await fetch(url, {
-        headers: { Accept: 'application/json', Authorization: 'Bearer bench-token' },
-      });
+      const res = await fetch(url, { headers: HEADERS });
       JSON.parse(await res.text());
     }
   };

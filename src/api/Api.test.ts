@@ -225,6 +225,18 @@ describe('failure table', () => {
     expect(s.api.lastGoodWay).toBe('LAN');
   });
 
+  it.each<[string, Behaviour]>([
+    ['answer', () => new Promise(() => undefined)],
+    ['body', async () => answer(200, '', () => new Promise(() => undefined))],
+  ])('a try whose %s ignores the signal still times out', async (_name, deaf) => {
+    const s = scripted();
+    s.script.IP = deaf;
+    await expect(s.api.post('/x', undefined, { timeout: 40 })).rejects.toEqual(
+      new ApiException(MSG_TIMEOUT),
+    );
+    expect(ways(s)).toEqual(['IP']);
+  });
+
   it('a body that never ends times out', async () => {
     const s = scripted();
     s.script.IP = async () =>

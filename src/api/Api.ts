@@ -11,6 +11,7 @@ import {
   SocketError,
   TlsHandshakeError,
   WAY_ORDER,
+  WayCancel,
   WayTimeoutError,
   unavailableWay,
   type HttpPlatform,
@@ -19,6 +20,7 @@ import {
   type WayClient,
   type WayName,
   type WayRequest,
+  type WaySignal,
   type WaysMap,
 } from './ways';
 
@@ -88,40 +90,47 @@ function failureOf(error: unknown): unknown {
 }
 
 /**
- * One time limit for a whole request: a single controller and timer span every way tried and the
- * body read. The time-out wins even if a step ignores the signal.
+ * One time limit for a whole request: a single cancel signal and timer span every way tried and
+ * the body read. The time-out wins even if a step ignores the signal.
  */
-interface Deadline {
-  signal: AbortSignal;
-  within<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T>;
-  end(): void;
+class Deadline extends WayCancel {
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  /** Rejects the step under way; a settled step's is a no-op. */
+  private _pending: ((error: unknown) => void) | null = null;
+
+  constructor(ms: number) {
+    super();
+    this._timer = setTimeout(expire, ms, this, ms);
+  }
+
+  within<T>(step: (signal: WaySignal) => Promise<T>): Promise<T> {
+    if (this.aborted) return Promise.reject(this.reason);
+    let work: Promise<T>;
+    try {
+      work = step(this);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      this._pending = reject;
+      work.then(resolve, reject);
+    });
+  }
+
+  /** Called by the timer. */
+  _expire(ms: number): void {
+    const error = new WayTimeoutError(`no answer within ${ms} ms`);
+    this.abort(error);
+    this._pending?.(error);
+  }
+
+  end(): void {
+    clearTimeout(this._timer);
+  }
 }
 
-function deadline(ms: number): Deadline {
-  const controller = new AbortController();
-  let expire!: (error: Error) => void;
-  const expired = new Promise<never>((_, reject) => (expire = reject));
-  // Raced by every step; a request that ends in time must not leave it unhandled.
-  expired.catch(() => undefined);
-  const timer = setTimeout(() => {
-    const error = new WayTimeoutError(`no answer within ${ms} ms`);
-    controller.abort(error);
-    expire(error);
-  }, ms);
-  return {
-    signal: controller.signal,
-    within<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
-      if (controller.signal.aborted) return expired;
-      let work: Promise<T>;
-      try {
-        work = step(controller.signal);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      return Promise.race([work, expired]);
-    },
-    end: () => clearTimeout(timer),
-  };
+function expire(limit: Deadline, ms: number): void {
+  limit._expire(ms);
 }
 
 function parseObject(text: string): Json {
@@ -134,7 +143,8 @@ function parseObject(text: string): Json {
 }
 
 function withQuery(url: string, query?: Record<string, string>): string {
-  const entries = query ? Object.entries(query) : [];
+  if (!query) return url;
+  const entries = Object.entries(query);
   if (entries.length === 0) return url;
   const base = url.split('#')[0].split('?')[0];
   const pairs = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
@@ -208,17 +218,21 @@ export class Api {
       return Promise.reject(error);
     }
     const text = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-    const build = (): WayRequest =>
-      text !== undefined
-        ? { method, url, headers: this._headers(true), body: text }
-        : { method, url, headers: this._headers(false) };
-    return this._run(build, opts.timeout ?? DEFAULT_TIMEOUT_MS);
+    // An inline arrow, not a named one: named closures cost per request under tsx's keepNames.
+    return this._run(() => this._request(method, url, text), opts.timeout ?? DEFAULT_TIMEOUT_MS);
+  }
+
+  /** One try's request, built afresh for each way so it carries the current token. */
+  private _request(method: Method, url: string, text: string | undefined): WayRequest {
+    return text !== undefined
+      ? { method, url, headers: this._headers(true), body: text }
+      : { method, url, headers: this._headers(false) };
   }
 
   private async _run(build: () => WayRequest, timeout: number): Promise<Json> {
     let status: number;
     let body: string;
-    const limit = deadline(timeout);
+    const limit = new Deadline(timeout);
     try {
       const answer = await this._dispatch(build, timeout, limit);
       status = answer.status;
@@ -291,8 +305,8 @@ export class Api {
 
   /** Tries the last good way, then the others in order; only network errors move on. */
   async _dispatch(build: () => WayRequest, timeout: number, limit?: Deadline): Promise<WayAnswer> {
-    const own = limit ? null : deadline(timeout);
-    const { within } = limit ?? own!;
+    const own = limit ? null : new Deadline(timeout);
+    const time = limit ?? own!;
     try {
       const { ways } = this._setup();
       const first = this.lastGoodWay;
@@ -303,7 +317,7 @@ export class Api {
         const client = ways.get(name);
         if (!client) continue;
         try {
-          const answer = await within((signal) => client.send(build(), signal));
+          const answer = await time.within((signal) => client.send(build(), signal));
           this.lastGoodWay = name;
           return answer;
         } catch (error) {

@@ -10,9 +10,16 @@ import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { Api, ApiException, MSG_ALL_FAILED, MSG_SOCKET, MSG_TIMEOUT } from './Api';
-import { nodeIpClient, nodeNameClient, nodePlatform } from './nodeTransport';
+import { _plainRest, nodeIpClient, nodeNameClient, nodePlatform } from './nodeTransport';
 import { parseSettings, type ApiSettings } from './settings';
-import { SocketError, TlsHandshakeError, type HttpPlatform, type WayRequest } from './ways';
+import {
+  SocketError,
+  TlsHandshakeError,
+  WayCancel,
+  WayTimeoutError,
+  type HttpPlatform,
+  type WayRequest,
+} from './ways';
 
 jest.setTimeout(20_000);
 
@@ -136,8 +143,25 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(
+    servers.splice(0).map((s) => {
+      // A connection left open by a fault must fail the test, not hang it.
+      (s as http.Server).closeAllConnections?.();
+      return new Promise((r) => s.close(r));
+    }),
+  );
 });
+
+/** 'closed' once `closed` settles, 'open' if it has not within two seconds. */
+function closedSoon(closed: Promise<void>): Promise<'closed' | 'open'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('open'), 2000);
+    void closed.then(() => {
+      clearTimeout(timer);
+      resolve('closed');
+    });
+  });
+}
 
 describe('fixed-address way over real TLS', () => {
   it('connects to the address with SNI and certificate check on the host name', async () => {
@@ -290,6 +314,82 @@ describe('failures after the answer has begun', () => {
     );
     // Given up means the connection is closed, not left hanging.
     await closed;
+  });
+});
+
+describe('cancel', () => {
+  it('a time-out before the answer begins fails the try and closes the connection', async () => {
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const server = https.createServer({ key: good.key, cert: good.cert }, (req) => {
+      req.resume();
+      req.socket.on('close', () => markClosed());
+    });
+    const port = await listen(server, '127.0.0.1');
+    const api = new Api();
+    api.usePlatform(testPlatform(settings(port)));
+    await expect(api.post('/agent/turn', undefined, { timeout: 300 })).rejects.toEqual(
+      new ApiException(MSG_TIMEOUT),
+    );
+    expect(api.lastGoodWay).toBe('IP');
+    await expect(closedSoon(closed)).resolves.toBe('closed');
+  });
+
+  it('a body read under another signal stops when that one aborts', async () => {
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const server = http.createServer((req, res) => {
+      req.resume();
+      res.on('close', () => markClosed());
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"ok":');
+    });
+    const port = await listen(server, '127.0.0.1');
+    const answer = await nodeNameClient().send(
+      { method: 'GET', url: `http://127.0.0.1:${port}/x`, headers: [] },
+      new WayCancel(),
+    );
+    const reader = new WayCancel();
+    const reading = answer.readBody(reader);
+    const reason = new WayTimeoutError('read limit');
+    reader.abort(reason);
+    await expect(reading).rejects.toBe(reason);
+    await expect(closedSoon(closed)).resolves.toBe('closed');
+  });
+});
+
+describe('path without parsing', () => {
+  const origin = 'https://api.velory.test:8443';
+  it.each([
+    ['/tts/api/v1/me', true],
+    ['/list/tasks?since=4&q=a%20b', true],
+    ['/a_b-c.d~e/(x)*+,;=:@!$', true],
+    ['/', true],
+    ['/a/../b', false],
+    ['/a/./b', false],
+    ['/a/%2E%2e/b', false],
+    ['/a/..?x=1', false],
+    ['/a b', false],
+    ['/a?', false],
+    ["/a?q='x'", false],
+    ['/नमस्ते', false],
+    ['/a#frag', false],
+    ['/a\\b', false],
+    [':8443/a', false],
+    ['', false],
+  ])('%j', (rest, plain) => {
+    const url = origin + rest;
+    const got = _plainRest(url, origin);
+    if (!plain) expect(got).toBeNull();
+    else {
+      const parsed = new URL(url);
+      expect(got).toBe(parsed.pathname + parsed.search);
+    }
+  });
+
+  it('another origin is parsed', () => {
+    expect(_plainRest('https://other.test/a', origin)).toBeNull();
+    expect(_plainRest('https://API.velory.test:8443/a', origin)).toBeNull();
   });
 });
 

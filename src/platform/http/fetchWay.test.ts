@@ -1,4 +1,11 @@
-import { HttpClientError, SocketError, TlsHandshakeError, WayTimeoutError } from '../../api/ways';
+import {
+  HttpClientError,
+  SocketError,
+  TlsHandshakeError,
+  WayCancel,
+  WayTimeoutError,
+  type WaySignal,
+} from '../../api/ways';
 import { browserIpClient, classifyFetchError, fetchClient } from './fetchWay';
 
 const req = {
@@ -64,8 +71,24 @@ describe('fetchClient', () => {
     expect(cancelled).toBe(true);
   });
 
-  it('the request signal also stops the body read', async () => {
+  it.each<[string, () => { signal: WaySignal; abort: (reason: unknown) => void }]>([
+    [
+      'an AbortSignal',
+      () => {
+        const c = new AbortController();
+        return { signal: c.signal, abort: (r) => c.abort(r) };
+      },
+    ],
+    [
+      'a WayCancel',
+      () => {
+        const c = new WayCancel();
+        return { signal: c, abort: (r) => c.abort(r) };
+      },
+    ],
+  ])('the request signal (%s) reaches fetch and also stops the body read', async (_n, make) => {
     const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      expect(init.signal).toBeInstanceOf(AbortSignal);
       const body = new ReadableStream({
         start(controller) {
           init.signal!.addEventListener('abort', () => controller.error(new Error('aborted')));
@@ -73,7 +96,7 @@ describe('fetchClient', () => {
       });
       return new Response(body, { status: 200 });
     });
-    const whole = new AbortController();
+    const whole = make();
     const answer = await fetchClient(fetchImpl as unknown as typeof fetch).send(req, whole.signal);
     const reading = answer.readBody(whole.signal);
     const reason = new WayTimeoutError();

@@ -5,10 +5,12 @@ import {
   SocketError,
   TlsHandshakeError,
   WayTimeoutError,
+  abortSignalOf,
   unavailableWay,
   type WayAnswer,
   type WayClient,
   type WayRequest,
+  type WaySignal,
 } from '../../api/ways';
 
 const TLS_CODES = /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|HANDSHAKE/i;
@@ -16,7 +18,7 @@ const SOCKET_CODES =
   /^(ECONNREFUSED|ECONNRESET|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|ECONNABORTED|UND_ERR_SOCKET|UND_ERR_CONNECT_TIMEOUT|UND_ERR_CLOSED)$/;
 
 /** Sorts what fetch threw into the transport's error kinds; the abort reason wins when aborted. */
-export function classifyFetchError(error: unknown, signal?: AbortSignal): Error {
+export function classifyFetchError(error: unknown, signal?: WaySignal): Error {
   if (signal?.aborted) {
     const reason: unknown = signal.reason;
     return reason instanceof Error ? reason : new WayTimeoutError();
@@ -39,21 +41,53 @@ export function classifyFetchError(error: unknown, signal?: AbortSignal): Error 
   return new HttpClientError(detail);
 }
 
-/** Answer headers, lower-cased, copied only when someone reads them. */
-function lazyHeaders(response: Response): () => Record<string, string> {
-  let made: Record<string, string> | null = null;
-  return () => {
-    if (made) return made;
+/** One answer; its headers lower-cased and copied only when someone reads them. */
+class FetchAnswer implements WayAnswer {
+  readonly status: number;
+  private _headers: Record<string, string> | null = null;
+
+  constructor(
+    private readonly _response: Response,
+    private readonly _signal: WaySignal,
+  ) {
+    this.status = _response.status;
+  }
+
+  get headers(): Record<string, string> {
+    if (this._headers) return this._headers;
     const out: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
+    this._response.headers.forEach((value, key) => {
       out[key.toLowerCase()] = value;
     });
-    return (made = out);
-  };
+    return (this._headers = out);
+  }
+
+  readBody(bodySignal: WaySignal): Promise<string> {
+    const response = this._response;
+    let reading: Promise<string>;
+    try {
+      // text() decodes as UTF-8 whatever charset the answer declares. Under the request's own
+      // signal an abort already stops the read.
+      if (bodySignal === this._signal) reading = response.text();
+      else if (!response.body) reading = untilAborted(response.text(), bodySignal, () => undefined);
+      else {
+        // Another signal cannot abort the fetch itself: read the stream and cancel it.
+        const reader = response.body.getReader();
+        reading = untilAborted(readText(reader), bodySignal, () => {
+          reader.cancel().catch(() => undefined);
+        });
+      }
+    } catch (error) {
+      reading = Promise.reject(error);
+    }
+    return reading.catch((error: unknown) => {
+      throw classifyFetchError(error, bodySignal.aborted ? bodySignal : this._signal);
+    });
+  }
 }
 
 /** Rejects with the abort reason when `signal` fires before `work` settles. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal, onAbort: () => void): Promise<T> {
+function untilAborted<T>(work: Promise<T>, signal: WaySignal, onAbort: () => void): Promise<T> {
   if (signal.aborted) {
     onAbort();
     return Promise.reject(classifyFetchError(null, signal));
@@ -87,44 +121,28 @@ async function readText(reader: ReadableStreamDefaultReader<Uint8Array>): Promis
   }
 }
 
-export function fetchClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): WayClient {
+export function fetchClient(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): WayClient {
   return {
-    async send(request: WayRequest, signal: AbortSignal): Promise<WayAnswer> {
+    send(request: WayRequest, signal: WaySignal): Promise<WayAnswer> {
       // The caller's signal spans the answer and, when it reads with the same one, its body.
-      let response: Response;
+      let sending: Promise<Response>;
       try {
-        response = await fetchImpl(request.url, {
+        sending = fetchImpl(request.url, {
           method: request.method,
           headers: request.headers,
           body: request.body,
-          signal,
+          signal: abortSignalOf(signal),
           credentials: 'omit',
         });
       } catch (error) {
-        throw classifyFetchError(error, signal);
+        sending = Promise.reject(error);
       }
-      const headersOf = lazyHeaders(response);
-      return {
-        status: response.status,
-        get headers() {
-          return headersOf();
+      return sending.then(
+        (response) => new FetchAnswer(response, signal),
+        (error: unknown) => {
+          throw classifyFetchError(error, signal);
         },
-        async readBody(bodySignal: AbortSignal): Promise<string> {
-          try {
-            // text() decodes as UTF-8 whatever charset the answer declares.
-            // Under the request's own signal an abort already stops the read.
-            if (bodySignal === signal) return await response.text();
-            if (!response.body) return await untilAborted(response.text(), bodySignal, () => undefined);
-            // Another signal cannot abort the fetch itself: read the stream and cancel it.
-            const reader = response.body.getReader();
-            return await untilAborted(readText(reader), bodySignal, () => {
-              reader.cancel().catch(() => undefined);
-            });
-          } catch (error) {
-            throw classifyFetchError(error, bodySignal.aborted ? bodySignal : signal);
-          }
-        },
-      };
+      );
     },
   };
 }

@@ -8,12 +8,13 @@ import {
   type WayAnswer,
   type WayClient,
   type WayRequest,
+  type WaySignal,
 } from '../../api/ways';
 import type { FixedIpHttpModule } from '../../../modules/fixed-ip-http';
 
 let nextId = 0;
 
-function mapError(error: unknown, signal: AbortSignal): unknown {
+function mapError(error: unknown, signal: WaySignal): unknown {
   if (signal.aborted) {
     const reason: unknown = signal.reason;
     return reason instanceof Error ? reason : new WayTimeoutError();
@@ -39,7 +40,7 @@ export function nativeIpClient(
 ): WayClient {
   if (!native) return unavailableWay('the fixed-address connection module is not in this build');
   return {
-    async send(request: WayRequest, signal: AbortSignal): Promise<WayAnswer> {
+    async send(request: WayRequest, signal: WaySignal): Promise<WayAnswer> {
       const id = `fixed-ip-${++nextId}`;
       const onAbort = () => native.cancel(id);
       signal.addEventListener('abort', onAbort, { once: true });

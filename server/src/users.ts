@@ -1,6 +1,7 @@
 import { HttpError, hashToken, type Json, type ServerContext } from './context';
 import { hashSecret, newToken } from './lib/secrets';
 import { parseJson } from './lib/validate';
+import { revokeAllTokens } from './data/sessions';
 
 /** Profile keys a new account starts with. */
 export const DEFAULT_PROFILE: Json = {
@@ -115,6 +116,19 @@ export function setPinHash(ctx: ServerContext, userId: number, pinHash: string):
 export function setPasswordHash(ctx: ServerContext, userId: number, passwordHash: string): void {
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(passwordHash, ctx.clock.now(), userId);
-    ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+    revokeAllTokens(ctx, userId);
   })();
+}
+
+/** A new password, with a new token for this device: the other sessions end in the same step. */
+export function replacePassword(ctx: ServerContext, userId: number, passwordHash: string, device: string): string {
+  return ctx.db.transaction(() => {
+    setPasswordHash(ctx, userId, passwordHash);
+    return issueToken(ctx, userId, device);
+  })();
+}
+
+/** Swaps in a stronger hash of the same password, unless the password changed meanwhile. */
+export function upgradePasswordHash(ctx: ServerContext, userId: number, oldHash: string, newHash: string): void {
+  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, userId, oldHash);
 }

@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from '../context';
 import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
-import { audit, claimAttempt } from '../tools/registry';
+import { audit, claimAttempt, releaseAttempt } from '../tools/registry';
 import { PUBLIC } from '../session';
-import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, setPasswordHash, userObject } from '../users';
+import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, setPasswordHash, upgradePasswordHash, userObject } from '../users';
+import { codesSentSince, countOtpTry, findOtp, replaceOtp, spendOtp, wrongCodesSince, type OtpRow } from '../data/otps';
+import { revokeAllTokens, revokeToken, tokenUser } from '../data/sessions';
 
 export const OTP_TTL = 10 * 60;
 export const OTP_MAX_TRIES = 5;
@@ -23,56 +25,36 @@ const getDummyHash = () => {
   return h;
 };
 
-interface OtpRow {
-  id: number;
-  request_id: string;
-  mobile: string;
-  purpose: string;
-  code_hash: string;
-  payload: string;
-  tries: number;
-  used: number;
-  expires: number;
-}
-
 const codeHash = (requestId: string, code: string) => sha256(`${requestId}:${code}`);
 
 async function startOtp(ctx: ServerContext, mobile: string, purpose: string, payload: Json, send: boolean): Promise<string> {
   const requestId = newRequestId();
   const code = sixDigitCode();
   const now = ctx.clock.now();
-  const sent = ctx.db.prepare('SELECT COUNT(*) AS n FROM otps WHERE mobile = ? AND created > ?').get(mobile, now - 3600) as { n: number };
-  if (sent.n >= CODES_PER_HOUR) {
+  if (codesSentSince(ctx, mobile, now - 3600) >= CODES_PER_HOUR) {
     throw new HttpError(429, 'Too many codes were asked for this number. Please wait an hour and try again.', 'rate_limited');
   }
-  // A new code ends the older ones for the same number and purpose.
-  ctx.db.prepare("UPDATE otps SET used = 1, payload = '{}' WHERE mobile = ? AND purpose = ? AND used = 0").run(mobile, purpose);
-  ctx.db
-    .prepare('INSERT INTO otps (request_id, mobile, purpose, code_hash, payload, expires, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(requestId, mobile, purpose, codeHash(requestId, code), JSON.stringify(payload), now + OTP_TTL, now);
+  replaceOtp(ctx, { requestId, mobile, purpose, codeHash: codeHash(requestId, code), payload: JSON.stringify(payload), expires: now + OTP_TTL, created: now });
   if (send) await ctx.gateways.sms.sendCode({ to: mobile, channel: 'sms', purpose, code });
   return requestId;
 }
 
 /** Checks a code; counts the try; the row once it matches. */
 function useOtp(ctx: ServerContext, requestId: string, purpose: string, code: string): OtpRow {
-  const row = ctx.db.prepare('SELECT * FROM otps WHERE request_id = ? AND purpose = ?').get(requestId, purpose) as OtpRow | undefined;
+  const row = findOtp(ctx, requestId, purpose);
   if (!row || row.used) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
   if (row.expires <= ctx.clock.now()) throw new HttpError(400, 'This code has expired. Please ask for a new one.', 'otp_expired');
   if (row.tries >= OTP_MAX_TRIES) throw new HttpError(400, 'Too many wrong codes. Please ask for a new one.', 'otp_locked');
-  const wrong = ctx.db
-    .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM otps WHERE mobile = ? AND created > ?')
-    .get(row.mobile, ctx.clock.now() - 3600) as { n: number };
-  if (wrong.n >= WRONG_CODES_PER_HOUR) {
+  if (wrongCodesSince(ctx, row.mobile, ctx.clock.now() - 3600) >= WRONG_CODES_PER_HOUR) {
     throw new HttpError(429, 'Too many wrong codes for this number. Please wait an hour and try again.', 'rate_limited');
   }
-  ctx.db.prepare('UPDATE otps SET tries = tries + 1 WHERE id = ?').run(row.id);
+  countOtpTry(ctx, row.id);
   if (!/^[0-9]{6}$/.test(code) || !safeEqual(codeHash(requestId, code), row.code_hash)) {
     const left = OTP_MAX_TRIES - row.tries - 1;
     if (left <= 0) throw new HttpError(400, 'Too many wrong codes. Please ask for a new one.', 'otp_locked');
     throw new HttpError(400, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`, 'otp_wrong');
   }
-  ctx.db.prepare("UPDATE otps SET used = 1, payload = '{}' WHERE id = ?").run(row.id);
+  spendOtp(ctx, row.id);
   return row;
 }
 
@@ -95,11 +77,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (user && attempt === null) throw new HttpError(429, 'Too many wrong passwords for this number. Please wait 15 minutes and try again.', 'rate_limited');
     const good = await verifySecret(password, user?.password_hash ?? (await getDummyHash()));
     if (!user || !good) throw new HttpError(401, 'The mobile number or password is not right.', 'bad_credentials');
-    ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);
-    if (needsRehash(user.password_hash)) {
-      const stronger = await hashSecret(password);
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash);
-    }
+    if (attempt !== null) releaseAttempt(ctx, attempt);
+    if (needsRehash(user.password_hash)) upgradePasswordHash(ctx, user.id, user.password_hash, await hashSecret(password));
     const token = issueToken(ctx, user.id, device(b));
     audit(ctx, user.id, 'login', `Logged in on ${device(b) || 'a device'}`);
     return { token, user: userObject(ctx, user.id) };
@@ -167,13 +146,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const everywhere = bool(b, 'everywhere') ?? false;
     const token = bearerToken(req);
     if (!token) return {};
-    const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND revoked = 0').get(hashToken(token)) as
-      | { user_id: number }
-      | undefined;
-    if (!row) return {};
-    if (everywhere) ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(row.user_id);
-    else ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hashToken(token));
-    audit(ctx, row.user_id, 'logout', everywhere ? 'Logged out on all devices' : 'Logged out');
+    const userId = tokenUser(ctx, hashToken(token));
+    if (userId === null) return {};
+    if (everywhere) revokeAllTokens(ctx, userId);
+    else revokeToken(ctx, hashToken(token));
+    audit(ctx, userId, 'logout', everywhere ? 'Logged out on all devices' : 'Logged out');
     return {};
   });
 }

@@ -3,9 +3,21 @@ import { HttpError, type Json, type ServerContext } from '../context';
 import { nextOccurrence } from '../lib/rules';
 import { hasKey, queryOf } from '../lib/validate';
 import { addDays, startOfDay, whenText } from '../lib/when';
-import { allRecords, recordsWhere, toItem, type RecordRow } from '../records';
+import { allRecords, recordsWhere, toItem } from '../records';
 import { userObject } from '../users';
 import { recentAudit, recentExecutions } from '../data/activity';
+import {
+  activeItemsDue,
+  importantMessages,
+  latestRuns,
+  missedCallsSince,
+  openTaskCount,
+  openTasksDue,
+  openTasksDueCount,
+  overdueTaskCount,
+  periodCounts,
+  waitingActionCount,
+} from '../data/insights';
 
 const s = (v: unknown) => (typeof v === 'string' ? v : '');
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -19,63 +31,16 @@ function eventNext(e: Json, now: number): number {
   return nextOccurrence(e.rule, start, now - 1) ?? start;
 }
 
-function count(ctx: ServerContext, sql: string, ...params: unknown[]): number {
-  try {
-    const row = ctx.db.prepare(sql).get(...params) as { n: number | null } | undefined;
-    return Number(row?.n ?? 0);
-  } catch {
-    // A table of another part may be missing on an older store.
-    return 0;
-  }
-}
-
-function rows<T>(ctx: ServerContext, sql: string, ...params: unknown[]): T[] {
-  try {
-    return ctx.db.prepare(sql).all(...params) as T[];
-  } catch {
-    return [];
-  }
-}
-
 const taskLine = (t: Json, now: number) => [s(t.title), n(t.due) ? `due ${whenText(n(t.due), now)}` : ''].filter(Boolean).join(' - ') + ` (#${t.id})`;
 const itemLine = (i: Json, now: number) => `${whenText(n(i.next_at), now)} - ${s(i.title)}${n(i.amount) ? ` - Rs ${n(i.amount)}` : ''} (#${i.id})`;
 const eventLine = (e: Json, at: number, now: number) =>
   `${e.all_day === 1 ? whenText(at, now).replace(/ \d+:\d\d [AP]M$/, '').replace(/, $/, '') + ' (all day)' : whenText(at, now)} - ${s(e.title)}${s(e.location) ? ` at ${s(e.location)}` : ''} (#${e.id})`;
 
-interface Msg {
-  channel: string;
-  peer: string;
-  peer_name: string;
-  subject: string;
-  body: string;
-  at: number;
-}
-
-function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): Msg[] {
-  return rows<Msg>(
-    ctx,
-    `SELECT channel, peer, peer_name, subject, body, at FROM messages
-      WHERE user_id = ? AND direction = 'in' AND archived = 0 AND handled = 0
-        AND priority IN ('important', 'critical', 'high', 'urgent') AND at >= ?
-      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`,
-    userId,
-    since,
-    limit,
-  );
-}
-
-const OPEN_TASKS = "FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open'";
 /** Most lines one briefing list carries; its count in the text stays exact. */
 const LIST_CAP = 100;
 
 /** Open tasks due in [from, to), soonest first. */
-function openTasks(ctx: ServerContext, userId: number, from: number, to: number, limit: number): Json[] {
-  return (
-    ctx.db
-      .prepare(`SELECT * ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
-      .all(userId, from, to, limit) as RecordRow[]
-  ).map(toItem);
-}
+const openTasks = (ctx: ServerContext, userId: number, from: number, to: number, limit: number): Json[] => openTasksDue(ctx, userId, from, to, limit).map(toItem);
 
 export function dashboard(ctx: ServerContext, userId: number): Json {
   const now = ctx.clock.now();
@@ -89,20 +54,11 @@ export function dashboard(ctx: ServerContext, userId: number): Json {
     .map((e) => ({ e, at: eventNext(e, now) }))
     .filter((x) => (x.at >= now || n(x.e.ends) > now) && x.at < week)
     .sort((a, b) => a.at - b.at);
-  const openSql = "FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open'";
-  const openCount = count(ctx, 'SELECT open AS n FROM task_counts WHERE user_id = ?', userId);
-  const overdueCount = count(ctx, `SELECT COUNT(*) AS n ${openSql} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
-  const today = (
-    ctx.db
-      .prepare(`SELECT * ${openSql} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due') LIMIT 8`)
-      .all(userId, startOfDay(now), tomorrow) as RecordRow[]
-  ).map(toItem);
-  const pending = count(ctx, "SELECT COUNT(*) AS n FROM pending WHERE user_id = ? AND status = 'waiting' AND expires > ?", userId, now);
-  const activity = rows<{ tool: string; status: string; started: number }>(
-    ctx,
-    'SELECT tool, status, created AS started FROM executions WHERE user_id = ? ORDER BY id DESC LIMIT 6',
-    userId,
-  );
+  const openCount = openTaskCount(ctx, userId);
+  const overdueCount = overdueTaskCount(ctx, userId, now);
+  const today = openTasks(ctx, userId, startOfDay(now), tomorrow, 8);
+  const pending = waitingActionCount(ctx, userId, now);
+  const activity = latestRuns(ctx, userId);
   return {
     ai_status: { llm: 'down', mode: 'offline', phone_linked: s(user.ai_device) !== '', note: 'The local assistant understands simple requests without a language model.' },
     pending,
@@ -130,29 +86,17 @@ export function briefing(ctx: ServerContext, userId: number, which: string): Jso
   // Read with the task index, never the whole list: lists are capped, counts are exact.
   const taskFrom = Math.max(from, which === 'tomorrow' ? from : now);
   const tasks = openTasks(ctx, userId, taskFrom, to, LIST_CAP);
-  const taskCount = tasks.length < LIST_CAP ? tasks.length : count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, taskFrom, to);
+  const taskCount = tasks.length < LIST_CAP ? tasks.length : openTasksDueCount(ctx, userId, taskFrom, to);
   const overdue = which === 'tomorrow' ? [] : openTasks(ctx, userId, 1, now, LIST_CAP);
-  const overdueCount = overdue.length < LIST_CAP ? overdue.length : count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
-  const items = (
-    ctx.db
-      .prepare(
-        `SELECT * FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
-           AND json_extract(data, '$.next_at') >= ? AND json_extract(data, '$.next_at') < ? ORDER BY json_extract(data, '$.next_at'), id LIMIT ${LIST_CAP}`,
-      )
-      .all(userId, from, to) as RecordRow[]
-  ).map(toItem);
+  const overdueCount = overdue.length < LIST_CAP ? overdue.length : overdueTaskCount(ctx, userId, now);
+  const items = activeItemsDue(ctx, userId, from, to, LIST_CAP).map(toItem);
   const reminders = items.filter((i) => i.kind !== 'bill').sort((a, b) => n(a.next_at) - n(b.next_at));
   const bills = items.filter((i) => i.kind === 'bill').sort((a, b) => n(a.next_at) - n(b.next_at));
   const important = which === 'tomorrow' ? [] : importantMessages(ctx, userId, now - (which === 'week' ? 7 : 1) * 86400, 10);
   const missed =
     which === 'tomorrow'
       ? []
-      : rows<{ peer: string; contact_name: string; started: number }>(
-          ctx,
-          "SELECT peer, contact_name, started FROM calls WHERE user_id = ? AND direction = 'in' AND status IN ('missed', 'no_answer') AND started >= ? ORDER BY started DESC LIMIT 10",
-          userId,
-          now - (which === 'week' ? 7 : 1) * 86400,
-        );
+      : missedCallsSince(ctx, userId, now - (which === 'week' ? 7 : 1) * 86400);
   const name = s(user.name).trim().split(/\s+/)[0] || 'there';
   const hour = new Date(now * 1000).getHours();
   const hello = which === 'today' ? (hour < 12 ? `Good morning ${name}!` : hour < 17 ? `Good afternoon ${name}!` : `Good evening ${name}!`) : `Hi ${name}!`;
@@ -188,34 +132,24 @@ const PERIODS: Record<string, number> = { day: 1, week: 7, month: 30 };
 export function analytics(ctx: ServerContext, userId: number, period: string): Json {
   const now = ctx.clock.now();
   const from = period === 'day' ? startOfDay(now) : addDays(startOfDay(now), 1 - PERIODS[period]);
-  const completed = count(
-    ctx,
-    "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.completed') >= ? AND json_extract(data, '$.completed') <= ?",
-    userId,
-    from,
-    now,
-  );
-  const missed = count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, from, now);
-  const delivered = count(ctx, "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind IN ('reminder', 'alarm', 'bill') AND created >= ?", userId, from);
-  const unconfirmed = count(
-    ctx,
-    "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.last_result') = 'unconfirmed' AND json_extract(data, '$.last_fired') >= ?",
-    userId,
-    from,
-  );
+  const c = periodCounts(ctx, userId, from, now);
+  const completed = c.tasksCompleted;
+  const missed = c.tasksMissed;
+  const delivered = c.remindersDelivered;
+  const unconfirmed = c.remindersUnconfirmed;
   const failureRate = delivered ? Math.round((100 * unconfirmed) / delivered) : 0;
   const out: Json = {
     period,
     from,
     tasks_completed: completed,
     tasks_missed: missed,
-    ai_calls: count(ctx, 'SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND started >= ?', userId, from),
-    call_minutes: Math.round(count(ctx, 'SELECT COALESCE(SUM(duration), 0) AS n FROM calls WHERE user_id = ? AND started >= ?', userId, from) / 60),
+    ai_calls: c.calls,
+    call_minutes: Math.round(c.callSeconds / 60),
     reminders_delivered: delivered,
     reminder_failure_rate: failureRate,
-    study_minutes: count(ctx, "SELECT COALESCE(SUM(minutes), 0) AS n FROM timers WHERE user_id = ? AND kind IN ('study', 'focus', 'pomodoro') AND done = 1 AND ends >= ?", userId, from),
-    messages_in: count(ctx, "SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 'in' AND at >= ?", userId, from),
-    actions_done: count(ctx, "SELECT COUNT(*) AS n FROM executions WHERE user_id = ? AND status IN ('SUCCESS', 'PENDING') AND created >= ?", userId, from),
+    study_minutes: c.studyMinutes,
+    messages_in: c.messagesIn,
+    actions_done: c.actionsDone,
     goals: allRecords(ctx, userId, 'goals').map((g) => ({ id: g.id, title: s(g.title), progress: n(g.progress), target: n(g.target), unit: s(g.unit), streak: n(g.streak), period: s(g.period) })),
   };
   if (completed + missed > 0) out.productivity_score = Math.round((100 * completed) / (completed + missed));

@@ -3,7 +3,7 @@ import { HttpError, type Json, type ServerContext } from '../context';
 import { hashSecret, verifySecret } from '../lib/secrets';
 import { bodyOf, hasKey, reqStr, str } from '../lib/validate';
 import { audit } from '../tools/registry';
-import { checkPassword, issueToken, profileOf, saveProfile, setPasswordHash, setPinHash, userObject, userRow } from '../users';
+import { checkPassword, profileOf, replacePassword, saveProfile, setPinHash, userObject, userRow } from '../users';
 import { DELETABLE, deleteAccount, deleteData } from '../data/erase';
 
 const TEXT_KEYS: Record<string, number> = {
@@ -122,10 +122,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
     checkPassword(newPassword);
     const hash = await hashSecret(newPassword);
     // Every other session ends; this device carries on with a new token.
-    const token = ctx.db.transaction(() => {
-      setPasswordHash(ctx, userId, hash);
-      return issueToken(ctx, userId, 'password change');
-    })();
+    const token = replacePassword(ctx, userId, hash, 'password change');
     audit(ctx, userId, 'password_change', 'Password changed; other devices logged out');
     return { token };
   });

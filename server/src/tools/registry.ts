@@ -148,6 +148,11 @@ export function claimAttempt(ctx: ServerContext, userId: number, action: string,
   })();
 }
 
+/** Takes back an attempt claimed above once it succeeded, so it does not count as a failure. */
+export function releaseAttempt(ctx: ServerContext, attempt: number): void {
+  ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);
+}
+
 async function checkPin(ctx: ServerContext, userId: number, gate: UserGate, pin: string | undefined): Promise<string | null> {
   if (!gate.pin_hash) return 'This needs your security PIN. Please set one in Settings first.';
   const tooMany = 'Too many wrong PINs. Please wait 15 minutes and try again.';
@@ -156,7 +161,7 @@ async function checkPin(ctx: ServerContext, userId: number, gate: UserGate, pin:
   const attempt = claimAttempt(ctx, userId, 'pin_failed', 'A wrong security PIN was entered', PIN_MAX_FAILS, PIN_WINDOW);
   if (attempt === null) return tooMany;
   if (!(await verifySecret(pin.trim(), gate.pin_hash))) return 'That security PIN is not right.';
-  ctx.db.prepare('DELETE FROM audit WHERE id = ?').run(attempt);
+  releaseAttempt(ctx, attempt);
   return null;
 }
 

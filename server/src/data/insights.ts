@@ -1,0 +1,135 @@
+// Read-only counts and short lists for the dashboard, the briefing and the analytics.
+import type { ServerContext } from '../context';
+import type { RecordRow } from '../records';
+
+function count(ctx: ServerContext, sql: string, ...params: unknown[]): number {
+  try {
+    const row = ctx.db.prepare(sql).get(...params) as { n: number | null } | undefined;
+    return Number(row?.n ?? 0);
+  } catch {
+    // A table of another part may be missing on an older store.
+    return 0;
+  }
+}
+
+function rows<T>(ctx: ServerContext, sql: string, ...params: unknown[]): T[] {
+  try {
+    return ctx.db.prepare(sql).all(...params) as T[];
+  } catch {
+    return [];
+  }
+}
+
+const OPEN_TASKS = "FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open'";
+
+export interface ImportantMessage {
+  channel: string;
+  peer: string;
+  peer_name: string;
+  subject: string;
+  body: string;
+  at: number;
+}
+
+/** Unhandled important incoming messages since `since`, critical first, then newest. */
+export function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): ImportantMessage[] {
+  return rows<ImportantMessage>(
+    ctx,
+    `SELECT channel, peer, peer_name, subject, body, at FROM messages
+      WHERE user_id = ? AND direction = 'in' AND archived = 0 AND handled = 0
+        AND priority IN ('important', 'critical', 'high', 'urgent') AND at >= ?
+      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`,
+    userId,
+    since,
+    limit,
+  );
+}
+
+/** Open tasks due in [from, to), soonest first. */
+export function openTasksDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): RecordRow[] {
+  return ctx.db
+    .prepare(`SELECT * ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
+    .all(userId, from, to, limit) as RecordRow[];
+}
+
+/** How many open tasks are due in [from, to). */
+export function openTasksDueCount(ctx: ServerContext, userId: number, from: number, to: number): number {
+  return count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, from, to);
+}
+
+/** How many open tasks with a due time are past it. */
+export function overdueTaskCount(ctx: ServerContext, userId: number, now: number): number {
+  return count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
+}
+
+/** All open tasks, from the running count the store keeps. */
+export function openTaskCount(ctx: ServerContext, userId: number): number {
+  return count(ctx, 'SELECT open AS n FROM task_counts WHERE user_id = ?', userId);
+}
+
+export function waitingActionCount(ctx: ServerContext, userId: number, now: number): number {
+  return count(ctx, "SELECT COUNT(*) AS n FROM pending WHERE user_id = ? AND status = 'waiting' AND expires > ?", userId, now);
+}
+
+/** The last few things done on the user's behalf. */
+export function latestRuns(ctx: ServerContext, userId: number): { tool: string; status: string; started: number }[] {
+  return rows(ctx, 'SELECT tool, status, created AS started FROM executions WHERE user_id = ? ORDER BY id DESC LIMIT 6', userId);
+}
+
+/** Active reminders, alarms and bills next due in [from, to), soonest first. */
+export function activeItemsDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): RecordRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
+         AND json_extract(data, '$.next_at') >= ? AND json_extract(data, '$.next_at') < ? ORDER BY json_extract(data, '$.next_at'), id LIMIT ?`,
+    )
+    .all(userId, from, to, limit) as RecordRow[];
+}
+
+/** Incoming calls missed since `since`, newest first. */
+export function missedCallsSince(ctx: ServerContext, userId: number, since: number): { peer: string; contact_name: string; started: number }[] {
+  return rows(
+    ctx,
+    "SELECT peer, contact_name, started FROM calls WHERE user_id = ? AND direction = 'in' AND status IN ('missed', 'no_answer') AND started >= ? ORDER BY started DESC LIMIT 10",
+    userId,
+    since,
+  );
+}
+
+export interface PeriodCounts {
+  tasksCompleted: number;
+  tasksMissed: number;
+  calls: number;
+  callSeconds: number;
+  remindersDelivered: number;
+  remindersUnconfirmed: number;
+  studyMinutes: number;
+  messagesIn: number;
+  actionsDone: number;
+}
+
+/** What happened in [from, now]. */
+export function periodCounts(ctx: ServerContext, userId: number, from: number, now: number): PeriodCounts {
+  return {
+    tasksCompleted: count(
+      ctx,
+      "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.completed') >= ? AND json_extract(data, '$.completed') <= ?",
+      userId,
+      from,
+      now,
+    ),
+    tasksMissed: openTasksDueCount(ctx, userId, from, now),
+    calls: count(ctx, 'SELECT COUNT(*) AS n FROM calls WHERE user_id = ? AND started >= ?', userId, from),
+    callSeconds: count(ctx, 'SELECT COALESCE(SUM(duration), 0) AS n FROM calls WHERE user_id = ? AND started >= ?', userId, from),
+    remindersDelivered: count(ctx, "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind IN ('reminder', 'alarm', 'bill') AND created >= ?", userId, from),
+    remindersUnconfirmed: count(
+      ctx,
+      "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.last_result') = 'unconfirmed' AND json_extract(data, '$.last_fired') >= ?",
+      userId,
+      from,
+    ),
+    studyMinutes: count(ctx, "SELECT COALESCE(SUM(minutes), 0) AS n FROM timers WHERE user_id = ? AND kind IN ('study', 'focus', 'pomodoro') AND done = 1 AND ends >= ?", userId, from),
+    messagesIn: count(ctx, "SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 'in' AND at >= ?", userId, from),
+    actionsDone: count(ctx, "SELECT COUNT(*) AS n FROM executions WHERE user_id = ? AND status IN ('SUCCESS', 'PENDING') AND created >= ?", userId, from),
+  };
+}

@@ -6,6 +6,7 @@ import type { MailConnector } from './connectors/mail';
 import type { PendingSignIn } from './connectors/oauth';
 import type { SecretBox } from './connectors/secretBox';
 import type { TranscriptEntry } from './agent/calls';
+import { liveToken, revokeTokenById, touchToken } from './data/sessions';
 
 export type Json = Record<string, unknown>;
 
@@ -138,16 +139,15 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function requireUser(ctx: ServerContext, req: FastifyRequest): number {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'Please log in to continue.', 'auth_required');
-  const row = ctx.db
-    .prepare('SELECT id, user_id, last_used FROM tokens WHERE token_hash = ? AND revoked = 0')
-    .get(hashToken(token)) as { id: number; user_id: number; last_used: number } | undefined;
-  if (!row) throw new HttpError(401, 'Your session has ended. Please log in again.', 'auth_required');
+  const row = liveToken(ctx, hashToken(token));
+  if (!row)
+    throw new HttpError(401, 'Your session has ended. Please log in again.', 'auth_required');
   const now = ctx.clock.now();
   if (now - row.last_used > ctx.config.tokenIdleSeconds) {
-    ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(row.id);
+    revokeTokenById(ctx, row.id);
     throw new HttpError(401, 'Your session has ended. Please log in again.', 'auth_required');
   }
   // Touched at most once a minute, so a busy client does not turn every read into a write.
-  if (now - row.last_used >= 60) ctx.db.prepare('UPDATE tokens SET last_used = ? WHERE id = ?').run(now, row.id);
+  if (now - row.last_used >= 60) touchToken(ctx, row.id, now);
   return row.user_id;
 }

@@ -25,6 +25,11 @@ const restricted = {
       importNames: ['Linking', 'Clipboard'],
       message: 'Use src/platform for Linking and the clipboard.',
     },
+    {
+      name: '@expo/vector-icons',
+      message:
+        'Import the icon family by its own path (@expo/vector-icons/MaterialCommunityIcons): the package root pulls every family into the first bundle.',
+    },
   ],
   patterns: [
     {

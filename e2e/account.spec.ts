@@ -1,18 +1,8 @@
-import type { Page } from '@playwright/test';
-import { api, DEMO, expect, freshMobile, logIn, newAccount, openApp, readOtp, shot, test } from './support/fixtures';
+import { api, DEMO, expect, freshMobile, logIn, newAccount, openApp, readOtp, shot, test, setVisible } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const SESSION_ENDED = 'Your session has ended. Please log in again.';
 const PASSWORD = 'abcd1234';
-
-/** Makes the page look hidden or shown to the app, as switching tabs or apps would. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
 
 
 

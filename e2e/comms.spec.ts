@@ -2,7 +2,7 @@
 // summary, the call history searched by a transcript word, integrations and a custom mailbox.
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
-import { DEMO, expect, logIn, newAccount, shot as picture, test } from './support/fixtures';
+import { DEMO, expect, logIn, newAccount, shot as picture, test, visible, openMoreEntry as openMore, tapBack as back } from './support/fixtures';
 
 // Every screen pictured here is also checked by axe, as it is shown.
 async function shot(page: Page, group: string, name: string) {
@@ -10,17 +10,6 @@ async function shot(page: Page, group: string, name: string) {
   await expectAccessible(page, name);
 }
 
-const visible = (l: Locator) => l.filter({ visible: true }).first();
-
-async function openMore(page: Page, label: string, screenId: string) {
-  await visible(page.getByTestId('tab-more')).click();
-  await visible(page.getByRole('button', { name: label, exact: true })).click();
-  await expect(visible(page.getByTestId(screenId))).toBeVisible();
-}
-
-async function back(page: Page) {
-  await visible(page.getByRole('button', { name: 'Back' })).click();
-}
 
 /**
  * Opens a menu and picks an entry (found by its text: an icon is part of an entry's name). A

@@ -1,13 +1,12 @@
 // Journeys through the Home, More and Calendar tabs: the demo user's dashboard, a quick action,
 // the bell with its badge, every More entry, the briefing's tabs, and a monthly event added,
 // edited and deleted in the calendar. Pictures of each tab in both themes.
-import type { Locator, Page } from '@playwright/test';
-import { api, DEMO, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { api, DEMO, expect, logIn, newAccount, shot, test, visible } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'home-pass-42';
 
-const visible = (l: Locator) => l.filter({ visible: true }).first();
 const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
 
 async function back(page: Page) {

@@ -1,7 +1,7 @@
 // Journeys through the personal records: tasks with a weekly rule, an alarm snoozed, a contact
 // sent an SMS through the AI (confirmed), a trip with a packing item, and a long list searched.
-import type { Locator, Page } from '@playwright/test';
-import { api, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { api, expect, logIn, newAccount, shot, test, visible } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'records-pass-42';
@@ -10,7 +10,6 @@ const ACCOUNT = { password: PASSWORD, name: 'Meera' };
 
 
 
-const visible = (l: Locator) => l.filter({ visible: true }).first();
 const vid = (page: Page, id: string | RegExp) => visible(page.getByTestId(id));
 
 async function openSection(page: Page, route: string) {

@@ -1,13 +1,12 @@
 // The browser's Back closes the top page and a reload opens the shell; a malformed list answer
 // draws what it can and keeps the app alive.
-import type { Locator, Page } from '@playwright/test';
-import { api, API_ROOT, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { api, API_ROOT, expect, logIn, newAccount, shot, test, visible } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'robust-pass-42';
 const ACCOUNT = { password: PASSWORD, name: 'Ira' };
 
-const visible = (l: Locator) => l.filter({ visible: true }).first();
 const vid = (page: Page, id: string) => visible(page.getByTestId(id));
 
 async function openContacts(page: Page) {

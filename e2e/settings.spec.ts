@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { api, API_ROOT, expect, logIn, newAccount, shot, test } from './support/fixtures';
+import { api, API_ROOT, expect, logIn, newAccount, shot, test, setVisible } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'abcd1234';
@@ -52,14 +52,6 @@ async function storedToken(page: Page): Promise<unknown> {
         };
       }),
   );
-}
-
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 }
 
 test.describe('settings', () => {

@@ -1,11 +1,11 @@
 // Journeys through smart home, automations and insights, against the local server. The home
 // system is a small webhook bridge on loopback that records every command it gets.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { api, DEMO, expect, logIn, newAccount, shot as rawShot, test } from './support/fixtures';
+import { api, DEMO, expect, logIn, newAccount, shot as rawShot, test, visible, openMoreEntry as openMore, tapBack as back } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'home-pass-42';
@@ -17,7 +17,6 @@ async function shot(page: Page, group: string, name: string) {
   await rawShot(page, group, name);
 }
 
-const visible = (l: Locator) => l.filter({ visible: true }).first();
 const vid = (page: Page, id: string | RegExp) => visible(page.getByTestId(id));
 
 interface Bridge {
@@ -50,16 +49,6 @@ function startBridge(): Promise<Bridge> {
       resolve({ url: `http://127.0.0.1:${port}/bridge`, commands, close: () => new Promise((r) => server.close(() => r())) });
     });
   });
-}
-
-async function openMore(page: Page, label: string, screenId: string) {
-  await vid(page, 'tab-more').click();
-  await visible(page.getByRole('button', { name: label, exact: true })).click();
-  await expect(vid(page, screenId)).toBeVisible();
-}
-
-async function back(page: Page) {
-  await visible(page.getByRole('button', { name: 'Back' })).click();
 }
 
 async function toastSays(page: Page, text: string | RegExp) {

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -124,4 +124,31 @@ export async function shot(page: Page, group: string, name: string): Promise<voi
   const dir = path.join('e2e-results', 'shots', group);
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The first of a locator's matches that is shown (pages kept alive underneath match too). */
+export const visible = (l: Locator): Locator => l.filter({ visible: true }).first();
+
+/** Makes the page look hidden or shown to the app, as switching tabs or apps would. */
+export async function setVisible(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
+
+/** Opens a More-menu entry by its label and waits for its screen. */
+export async function openMoreEntry(page: Page, label: string, screenId: string): Promise<void> {
+  await visible(page.getByTestId('tab-more')).click();
+  await visible(page.getByRole('button', { name: label, exact: true })).click();
+  await expect(visible(page.getByTestId(screenId))).toBeVisible();
+}
+
+/** Taps the shown page's Back button. */
+export async function tapBack(page: Page): Promise<void> {
+  await visible(page.getByRole('button', { name: 'Back' })).click();
 }

@@ -6,6 +6,8 @@ import { DEMO, expect, logIn, newAccount, shot as picture, test, visible, openMo
 
 // Every screen pictured here is also checked by axe, as it is shown.
 async function shot(page: Page, group: string, name: string) {
+  // Field labels float and pages slide in: let them settle before the picture.
+  await page.waitForTimeout(600);
   await picture(page, group, name);
   await expectAccessible(page, name);
 }

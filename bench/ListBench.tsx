@@ -1,20 +1,13 @@
 // Built into the app only for `npm run bench` (EXPO_PUBLIC_BENCH=1): the shopping list in the
-// record list screen, or the same rows in a bare virtualised list, to compare the two. Loading
-// this module also gives the bench its way to navigate.
-import { CommonActions } from '@react-navigation/native';
+// record list screen, or the same rows in a bare virtualised list, to compare the two.
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Json } from '../src/api/Api';
 import { listRecords } from '../src/api/records';
-import { navigatorKey } from '../src/navigation/navigatorKey';
 import { ResourceScreenView } from '../src/resource/ResourceScreen';
 import { shoppingSpec } from '../src/screens/sections/people';
 import { useScreen, useSettleOnRemove } from '../src/views/screen';
-
-const g = globalThis as { __veloryNavigate?: (route: string, params?: object) => void; __veloryBack?: () => void };
-g.__veloryNavigate = (route, params) => navigatorKey.dispatch(CommonActions.navigate(route, params));
-g.__veloryBack = () => navigatorKey.goBack();
 
 function BareList() {
   const [rows, setRows] = useState<Json[] | null>(null);

@@ -21,7 +21,9 @@ jest.mock('./navigation/registry', () => {
       if (mockBreakHome && name === 'HomeScreen') throw new Error('Cannot convert object to primitive value');
       return <T>{`${name} ${useTheme().dark ? 'dark' : 'light'}`}</T>;
     };
-  return { routes: { LoginScreen: page('LoginScreen'), HomeScreen: page('HomeScreen') } };
+  const login = page('LoginScreen');
+  const home = page('HomeScreen');
+  return { routes: { LoginScreen: () => login, HomeScreen: () => home } };
 });
 
 describe('startUp', () => {

@@ -43,12 +43,16 @@ export async function startUp(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
-// Every page of the root stack, each inside its own error boundary; built once so the
-// components keep their identity across renders.
-const isRoute = (name: string): name is RouteName => Object.prototype.hasOwnProperty.call(routes, name);
-const pages = Object.entries(routes).flatMap(([name, component]) =>
-  isRoute(name) && component ? [[name, withPageBoundary(component)] as const] : [],
-);
+// Every page of the root stack, each inside its own error boundary. A page's unit is only
+// required when the page is first drawn; the bounded component is made then, once, so it
+// keeps its identity across renders.
+const pages = (Object.keys(routes) as RouteName[]).flatMap((name) => {
+  const page = routes[name];
+  if (!page) return [];
+  let bounded: ComponentType<any> | null = null;
+  const getComponent = () => (bounded ??= withPageBoundary(page()));
+  return [[name, getComponent] as const];
+});
 
 export function PersonalApp() {
   const state = useAppState();
@@ -77,8 +81,8 @@ export function PersonalApp() {
                 screenOptions={pageTransition}
                 screenLayout={pageLayout}
               >
-                {pages.map(([name, component]) => (
-                  <Stack.Screen key={name} name={name} component={component} />
+                {pages.map(([name, getComponent]) => (
+                  <Stack.Screen key={name} name={name} getComponent={getComponent} />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>

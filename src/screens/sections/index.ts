@@ -1,4 +1,3 @@
-import type { ComponentType } from 'react';
 import { registerSpec } from '../../resource/specRegistry';
 import { ResourceForm } from '../../resource/ResourceForm';
 import { ResourceScreen } from '../../resource/ResourceScreen';
@@ -39,15 +38,7 @@ registerSpec('tasks', (arg) => _taskSpec((arg as Record<string, string> | undefi
 registerSpec('trip_items', (arg) => tripItemsSpec((arg?.trip ?? {}) as Record<string, unknown>, arg?.packing === true));
 registerSpec('vehicle_logs', (arg) => vehicleLogsSpec((arg ?? {}) as Record<string, unknown>));
 
-// Only `npm run bench` builds the app with the list benchmark page (and its way to navigate).
-const bench: { ListBench?: ComponentType<any> } =
-  process.env.EXPO_PUBLIC_BENCH === '1'
-    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
-      { ListBench: (require('../../../bench/ListBench') as typeof import('../../../bench/ListBench')).ListBench }
-    : {};
-
 export const screens = {
-  ...bench,
   ResourceScreen,
   ResourceForm,
   RemindersPage,

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
-import { webCryptoTokenStore } from './webCrypto';
+import { webCryptoTokenStore, type TokenHint } from './webCrypto';
 
 const subtle = webcrypto as unknown as Crypto;
 
@@ -74,5 +74,50 @@ describe('web token store', () => {
     await Promise.all(tokens.map((t) => store.write(t)));
     expect(generateKey).toHaveBeenCalledTimes(1);
     expect(tokens).toContain(await webCryptoTokenStore(idb, subtle).read());
+  });
+});
+
+describe('the kept-token flag', () => {
+  type Flag = ReturnType<TokenHint['get']>;
+  function flag(start: Flag, refuse = false) {
+    let value: Flag = start;
+    const hint: TokenHint = {
+      get: () => value,
+      set: (v) => {
+        if (refuse && v !== null) throw new Error('storage full');
+        value = v;
+      },
+    };
+    return { hint, now: () => value };
+  }
+
+  it.each([['none'], [null]] as const)('a start with nothing kept (flag %s) neither opens nor creates the database', async (start) => {
+    const idb = new IDBFactory();
+    const open = jest.spyOn(idb, 'open');
+    expect(await webCryptoTokenStore(idb, subtle, flag(start).hint).read()).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+    expect(await idb.databases()).toEqual([]);
+  });
+
+  it('follows the token, and a token kept before there was a flag is still found', async () => {
+    const idb = new IDBFactory();
+    await webCryptoTokenStore(idb, subtle).write('t1');
+    const f = flag(null);
+    const store = webCryptoTokenStore(idb, subtle, f.hint);
+    expect(await store.read()).toBe('t1');
+    expect(f.now()).toBe('sealed');
+    await store.remove();
+    expect([f.now(), await store.read()]).toEqual(['none', null]);
+    await store.write('t2');
+    expect(f.now()).toBe('sealed');
+    expect(await webCryptoTokenStore(idb, subtle, f.hint).read()).toBe('t2');
+  });
+
+  it('forgets a flag it cannot change, so the next start looks in the database', async () => {
+    const idb = new IDBFactory();
+    const f = flag('none', true);
+    await webCryptoTokenStore(idb, subtle, f.hint).write('t3');
+    expect(f.now()).toBeNull();
+    expect(await webCryptoTokenStore(idb, subtle, f.hint).read()).toBe('t3');
   });
 });

@@ -53,10 +53,67 @@ async function keyOf(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> 
   return key;
 }
 
+/**
+ * Whether a sealed token is kept: a plain flag beside the database (the web page's local
+ * storage), so a start without a log-in never waits on IndexedDB, and a first visit does not
+ * create the database just to find it empty. Unknown (null) means look.
+ */
+export interface TokenHint {
+  get(): 'sealed' | 'none' | null;
+  /** null forgets the flag. */
+  set(value: 'sealed' | 'none' | null): void;
+}
+
+/** False only when IndexedDB can say, without creating it, that the database is not there. */
+async function mayExist(idb: IDBFactory): Promise<boolean> {
+  if (typeof idb.databases !== 'function') return true;
+  try {
+    return (await idb.databases()).some((d) => d.name === DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
+// The web app asks before its other modules load, so the answer is in by the first read; it
+// is used by that read only, never again.
+const early = new WeakMap<IDBFactory, Promise<boolean>>();
+
+/** Starts asking whether the database is there, for the first read to use. */
+export function peekTokenDb(idb: IDBFactory): void {
+  if (!early.has(idb)) early.set(idb, mayExist(idb));
+}
+
+function firstMayExist(idb: IDBFactory): Promise<boolean> {
+  const asked = early.get(idb);
+  early.delete(idb);
+  return asked ?? mayExist(idb);
+}
+
 export function webCryptoTokenStore(
   idb: IDBFactory,
   crypto: Crypto,
+  hint: TokenHint | null = null,
 ): TokenStore {
+  // A flag that cannot be read or written only costs the shortcut.
+  const known = () => {
+    try {
+      return hint?.get() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const mark = (value: 'sealed' | 'none') => {
+    try {
+      hint?.set(value);
+    } catch {
+      // A stale flag must not outlive the change: without one, the next start looks.
+      try {
+        hint?.set(null);
+      } catch {
+        // Nothing more can be done from here.
+      }
+    }
+  };
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () =>
     (dbPromise ??= openDb(idb).catch((error: unknown) => {
@@ -74,16 +131,23 @@ export function webCryptoTokenStore(
   };
   return {
     async read() {
+      const flag = known();
+      if (flag === 'none' || (flag === null && !(await firstMayExist(idb)))) return null;
       const d = await db();
       const sealed = await get<Sealed>(d, TOKEN_ID);
-      if (!sealed) return null;
+      if (!sealed) {
+        mark('none');
+        return null;
+      }
       try {
         const iv = new Uint8Array(sealed.iv);
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await key(d), sealed.data);
+        mark('sealed');
         return new TextDecoder().decode(plain);
       } catch {
         // A record sealed under a lost key cannot be opened: treat it as logged out.
         await del(d, TOKEN_ID);
+        mark('none');
         return null;
       }
     },
@@ -97,9 +161,14 @@ export function webCryptoTokenStore(
         new TextEncoder().encode(token),
       );
       await put(d, TOKEN_ID, { iv, data } satisfies Sealed);
+      mark('sealed');
     },
     async remove() {
+      // Nothing kept and no database: nothing to open (or create) for the removal.
+      if (known() === null && !(await mayExist(idb))) return;
+      // The flag changes only once the record is gone, so a failed removal is still seen.
       await del(await db(), TOKEN_ID);
+      mark('none');
     },
   };
 }

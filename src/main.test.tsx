@@ -23,7 +23,7 @@ jest.mock('./navigation/registry', () => {
     };
   const login = page('LoginScreen');
   const home = page('HomeScreen');
-  return { routes: { LoginScreen: () => login, HomeScreen: () => home } };
+  return { routes: { LoginScreen: () => login, HomeScreen: () => home }, preloadPage: async () => undefined };
 });
 
 describe('startUp', () => {

@@ -10,7 +10,7 @@ import { setSystemBars } from './platform/systemBars';
 import { onSessionExpired } from './sessionExpiry';
 import { webLinking } from './navigation/linking';
 import { navigatorKey } from './navigation/navigatorKey';
-import { routes } from './navigation/registry';
+import { preloadPage, routes } from './navigation/registry';
 import type { RootParamList, RouteName } from './navigation/routes';
 import { galleryRequested } from './screens/gallery/entry';
 import { Notifier } from './notify/Notifier';
@@ -20,13 +20,20 @@ import { AppTheme } from './theme/AppTheme';
 import { pageLayout, pageTransition } from './theme/pageTransition';
 import { DialogHost } from './views/DialogHost';
 import { ErrorBoundary, withPageBoundary } from './views/ErrorBoundary';
-import { paperSettings } from './views/PaperIcon';
+import { paperSettings, preloadIconFont } from './views/PaperIcon';
 import { ToastHost } from './views/ToastHost';
 
 export { onSessionExpired, SESSION_ENDED } from './sessionExpiry';
 
-/** Start-up, strictly in order: state, notifications, then the session-expiry handler. */
+// The longest a start waits for the icon font; icons without it draw once it comes.
+const ICON_FONT_WAIT_MS = 1000;
+
+/**
+ * Start-up, strictly in order: state, notifications, then the session-expiry handler. The
+ * icon font loads alongside, while the start waits on storage.
+ */
 export async function startUp(): Promise<void> {
+  const font = preloadIconFont(ICON_FONT_WAIT_MS);
   try {
     await AppState.instance.init();
   } catch {
@@ -39,6 +46,7 @@ export async function startUp(): Promise<void> {
     // No notification service (or no permission): the app works without phone notifications.
   }
   Api.instance.onSessionExpired = onSessionExpired;
+  await font;
 }
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -96,10 +104,24 @@ export function PersonalApp() {
 }
 
 /** The registered root: runs start-up once, then shows the app. */
+// How long a start without a log-in leaves the first screen to itself before fetching Home.
+const HOME_PRELOAD_MS = 1500;
+
+/** Home is where a log-in leads: its unit is fetched at once with a log-in, soon without. */
+function preloadHome(): void {
+  if (AppState.instance.loggedIn) void preloadPage('HomeScreen');
+  else setTimeout(() => void preloadPage('HomeScreen'), HOME_PRELOAD_MS);
+}
+
 export function main(): ComponentType {
-  const ready = startUp();
+  let done = false;
+  const ready = startUp().finally(() => {
+    done = true;
+    preloadHome();
+  });
   return function Root() {
-    const [started, setStarted] = useState(false);
+    // A start that is over before the first draw shows the app at once, without a blank frame.
+    const [started, setStarted] = useState(() => done);
     useEffect(() => {
       let live = true;
       const show = () => live && setStarted(true);

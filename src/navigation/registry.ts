@@ -1,45 +1,54 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- a unit is required when one of its
-   pages is first drawn, so its modules run then and not at every start. */
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest has no dynamic import: there a
+   unit is required in place. Production bundles fold that branch away. */
 import type { ComponentType } from 'react';
+import { screens as login } from '../screens/login';
+import { lazyPages, type PageGetter } from './lazyPage';
 import type { RouteName } from './routes';
 
-/** A page's component, read from its unit the first time the page is drawn. */
-export type PageGetter = () => ComponentType<any>;
+export type { PageGetter } from './lazyPage';
 
-/** The named pages of a unit; `unit` is only called when one of them is first drawn. */
-function pagesOf<const N extends RouteName>(
-  names: readonly N[],
-  unit: () => { screens: Record<N, ComponentType<any>> },
-): Record<N, PageGetter> {
+/** Pages whose unit comes with the first bundle. */
+function eager<const N extends RouteName>(screens: Record<N, ComponentType<any>>): Record<N, PageGetter> {
   const pages = {} as Record<N, PageGetter>;
-  for (const name of names) pages[name] = () => unit().screens[name];
+  for (const name of Object.keys(screens) as N[]) pages[name] = () => screens[name];
   return pages;
 }
 
 /** Bench builds: the benches' way to navigate is there from the start, the list page when opened. */
 function benchPages() {
   require('../../bench/benchNavigate');
-  return pagesOf(['ListBench'], () => ({
-    screens: require('../../bench/ListBench') as typeof import('../../bench/ListBench'),
-  }));
+  return lazyPages(['ListBench'], () =>
+    process.env.NODE_ENV === 'test'
+      ? Promise.resolve({ screens: require('../../bench/ListBench') })
+      : import('../../bench/ListBench').then((m) => ({ screens: m })),
+  );
 }
 
 /**
- * Every full page of the root stack, by route name. Each screen unit exports its pages as
- * `screens` from its index; add the unit here with its page names, and the pages to the param
- * list in routes.ts. The gallery (development) and the list bench (`npm run bench`) are only
- * registered in those builds; the condition folds away, and the unit with it, in the others.
+ * Every full page of the root stack, by route name. The log-in pages, which most starts show
+ * first, come with the app; every other unit is fetched the first time one of its pages is
+ * drawn. Each screen unit exports its pages as `screens` from its index; add the unit here
+ * with its page names, and the pages to the param list in routes.ts. The gallery (development)
+ * and the list bench (`npm run bench`) are only registered in those builds; the condition
+ * folds away, and the unit with it, in the others.
  */
 export const routes = {
-  ...pagesOf(['LoginScreen', 'ForgotScreen'], () => require('../screens/login') as typeof import('../screens/login')),
-  ...pagesOf(['HomeScreen'], () => require('../screens/home') as typeof import('../screens/home')),
-  ...pagesOf(['AiCallScreen'], () => require('../screens/aiCall') as typeof import('../screens/aiCall')),
-  ...pagesOf(
-    ['NotificationsScreen'],
-    () => require('../screens/notifications') as typeof import('../screens/notifications'),
+  ...eager(login),
+  ...lazyPages(['HomeScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/home')) : import('../screens/home'),
   ),
-  ...pagesOf(['PendingScreen'], () => require('../screens/pending') as typeof import('../screens/pending')),
-  ...pagesOf(
+  ...lazyPages(['AiCallScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/aiCall')) : import('../screens/aiCall'),
+  ),
+  ...lazyPages(['NotificationsScreen'], () =>
+    process.env.NODE_ENV === 'test'
+      ? Promise.resolve(require('../screens/notifications'))
+      : import('../screens/notifications'),
+  ),
+  ...lazyPages(['PendingScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/pending')) : import('../screens/pending'),
+  ),
+  ...lazyPages(
     [
       'ResourceScreen',
       'ResourceForm',
@@ -55,28 +64,49 @@ export const routes = {
       'TripsPage',
       'VehiclesPage',
     ],
-    () => require('../screens/sections') as typeof import('../screens/sections'),
+    () =>
+      process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/sections')) : import('../screens/sections'),
   ),
   ...(process.env.EXPO_PUBLIC_BENCH === '1' ? benchPages() : {}),
-  ...pagesOf(['SettingsScreen'], () => require('../screens/settings') as typeof import('../screens/settings')),
-  ...(__DEV__ ? pagesOf(['ViewGallery'], () => require('../screens/gallery') as typeof import('../screens/gallery')) : {}),
-  ...pagesOf(['SmartHomeScreen'], () => require('../screens/smartHome') as typeof import('../screens/smartHome')),
-  ...pagesOf(
-    ['AutomationsScreen', 'AutomationEditor'],
-    () => require('../screens/automations') as typeof import('../screens/automations'),
+  ...lazyPages(['SettingsScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/settings')) : import('../screens/settings'),
   ),
-  ...pagesOf(
-    ['AnalyticsScreen', 'ActivityScreen', 'FocusScreen'],
-    () => require('../screens/activity') as typeof import('../screens/activity'),
+  ...(__DEV__
+    ? lazyPages(['ViewGallery'], () =>
+        process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/gallery')) : import('../screens/gallery'),
+      )
+    : {}),
+  ...lazyPages(['SmartHomeScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/smartHome')) : import('../screens/smartHome'),
   ),
-  ...pagesOf(['BriefingPage'], () => require('../screens/more') as typeof import('../screens/more')),
-  ...pagesOf(['InboxScreen'], () => require('../screens/inbox') as typeof import('../screens/inbox')),
-  ...pagesOf(['CallsScreen'], () => require('../screens/calls') as typeof import('../screens/calls')),
-  ...pagesOf(
-    ['ConnectionsScreen', 'EmailForm', 'IntegrationForm'],
-    () => require('../screens/connections') as typeof import('../screens/connections'),
+  ...lazyPages(['AutomationsScreen', 'AutomationEditor'], () =>
+    process.env.NODE_ENV === 'test'
+      ? Promise.resolve(require('../screens/automations'))
+      : import('../screens/automations'),
+  ),
+  ...lazyPages(['AnalyticsScreen', 'ActivityScreen', 'FocusScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/activity')) : import('../screens/activity'),
+  ),
+  ...lazyPages(['BriefingPage'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/more')) : import('../screens/more'),
+  ),
+  ...lazyPages(['InboxScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/inbox')) : import('../screens/inbox'),
+  ),
+  ...lazyPages(['CallsScreen'], () =>
+    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/calls')) : import('../screens/calls'),
+  ),
+  ...lazyPages(['ConnectionsScreen', 'EmailForm', 'IntegrationForm'], () =>
+    process.env.NODE_ENV === 'test'
+      ? Promise.resolve(require('../screens/connections'))
+      : import('../screens/connections'),
   ),
 } satisfies Partial<Record<RouteName, PageGetter>>;
+
+/** Fetches a page's unit ahead of its first showing, where it is not in the app already. */
+export function preloadPage(name: RouteName): Promise<void> {
+  return routes[name]?.preload?.() ?? Promise.resolve();
+}
 
 // The param list and the registered pages name the same routes (either way round a stray
 // name fails the type check).

@@ -17,9 +17,16 @@ export const pageTransition: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: 'transparent' },
 };
 
+// Set once the pages a start opens with have been drawn: those appear at once, as a phone's
+// stack shows its first page; every page opened after them zooms in.
+let opened = false;
+
 function WebZoom({ children }: { children: ReactElement }) {
-  const [t] = useState(() => new Animated.Value(0));
+  const [first] = useState(() => !opened);
+  const [t] = useState(() => new Animated.Value(first ? 1 : 0));
   useEffect(() => {
+    opened = true;
+    if (first) return;
     const a = Animated.timing(t, {
       toValue: 1,
       duration: ZOOM_MS,
@@ -28,7 +35,7 @@ function WebZoom({ children }: { children: ReactElement }) {
     });
     a.start();
     return () => a.stop();
-  }, [t]);
+  }, [first, t]);
   const scale = t.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
   return <Animated.View style={[styles.fill, { opacity: t, transform: [{ scale }] }]}>{children}</Animated.View>;
 }

@@ -51,6 +51,24 @@ export function PaperIcon({
   );
 }
 
+/**
+ * Loads the icon font, giving up on waiting after `maxMs`. An icon drawn before its font has
+ * loaded draws empty and then again once it arrives; started early, the first screen's icons
+ * draw once.
+ */
+export function preloadIconFont(maxMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, maxMs);
+  });
+  const loaded = MaterialCommunityIcons.loadFont().then(
+    () => undefined,
+    // An icon that still has no font tries again itself when drawn.
+    () => undefined,
+  );
+  return Promise.race([loaded, waited]).finally(() => clearTimeout(timer));
+}
+
 /** The `settings` for `PaperProvider`: every Paper icon is decorative. */
 export const paperSettings = { icon: PaperIcon };
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { benchApp, median, ROOT, WEB_DIR } from './_app';
 
-const ROUNDS = Number(process.argv[2] ?? 15);
+const ROUNDS = Number(process.argv[2] ?? 41);
 const WORK = path.join(ROOT, 'bench', '.work');
 const BARE_OUT = path.join(WORK, 'bare-dist');
 

@@ -1,6 +1,8 @@
-// Overhead of the Api pipeline over plain clients, to local servers on loopback: many short
-// rounds, alternating plain and Api, each side's median ms per request over the rounds. Both
-// sides send the same request headers, so only the pipeline's own work differs.
+// Overhead of the Api pipeline over plain clients, to local servers on loopback: many rounds,
+// alternating plain and Api, each side's median ms per request over the rounds. A round is one
+// request by default: rounds of 50 let a pause of the machine or the collector land on one side
+// and swung the ratio by half from run to run. Both sides send the same request headers, so
+// only the pipeline's own work differs.
 //   npx tsx bench/api.ts [rounds] [requests per round]
 import http from 'node:http';
 import https from 'node:https';
@@ -11,8 +13,8 @@ import { nodePlatform } from '../src/api/nodeTransport';
 import { API_ROOT_PATH, parseSettings } from '../src/api/settings';
 import { fetchClient } from '../src/platform/http/fetchWay';
 
-const ROUNDS = Number(process.argv[2] ?? 81);
-const PER = Number(process.argv[3] ?? 50);
+const ROUNDS = Number(process.argv[2] ?? 4001);
+const PER = Number(process.argv[3] ?? 1);
 const HOST = 'api.velory.test';
 /** What Api sends on a GET with a token, in its order (Host comes first on the https side). */
 const HEADERS = {
@@ -53,7 +55,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function sideBySide(plain: Run, api: Run): Promise<[number, number]> {
   // Warm both up first, taking turns, so neither the JIT nor the connection pools count against
   // whichever is measured first.
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20; i++) {
     await plain(50);
     await api(50);
   }

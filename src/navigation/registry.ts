@@ -16,7 +16,7 @@ function eager<const N extends RouteName>(screens: Record<N, ComponentType<any>>
 
 /** Bench builds: the benches' way to navigate is there from the start, the list page when opened. */
 function benchPages() {
-  require('../../bench/benchNavigate');
+  require('../../bench/_navigate');
   return lazyPages(['ListBench'], () =>
     process.env.NODE_ENV === 'test'
       ? Promise.resolve({ screens: require('../../bench/ListBench') })

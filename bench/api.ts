@@ -11,7 +11,7 @@ import { generate } from 'selfsigned';
 import { APP_VERSION, Api } from '../src/api/Api';
 import { nodePlatform } from '../src/api/nodeTransport';
 import { API_ROOT_PATH, parseSettings } from '../src/api/settings';
-import { fetchClient } from '../src/platform/http/fetchWay';
+import { httpPlatform } from '../src/platform/http';
 
 const ROUNDS = Number(process.argv[2] ?? 4001);
 const PER = Number(process.argv[3] ?? 1);
@@ -139,8 +139,9 @@ async function main(): Promise<void> {
   nameApi.token = 'bench-token';
   nameApi.usePlatform({
     settings: () => parseSettings({ apiOrigin: `http://127.0.0.1:${httpPort}` }),
-    ipClient: () => fetchClient(),
-    nameClient: () => fetchClient(),
+    ipClient: (address) => httpPlatform.ipClient(address, 0),
+    // What a Node host's Api reaches the server by name with.
+    nameClient: () => httpPlatform.nameClient(),
   });
   const url = `http://127.0.0.1:${httpPort}${API_ROOT_PATH}/list/tasks`;
   const plainFetch: Run = async (n) => {

@@ -104,6 +104,25 @@ describe('fetchClient', () => {
     await expect(reading).rejects.toBe(reason);
   });
 
+  it('with a light signal, fetch gets an event target that follows the request signal', async () => {
+    // As Node's fetch uses it: reads `aborted`, listens for "abort" and reads `this.reason`.
+    let seen: unknown = 'none';
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      const light = init.signal!;
+      expect(light).not.toBeInstanceOf(AbortSignal);
+      expect(light.aborted).toBe(false);
+      light.addEventListener('abort', function (this: AbortSignal) {
+        seen = this.reason;
+      });
+      return new Response('{}');
+    });
+    const whole = new WayCancel();
+    await fetchClient(fetchImpl as unknown as typeof fetch, { lightSignal: true }).send(req, whole);
+    const reason = new WayTimeoutError();
+    whole.abort(reason);
+    expect(seen).toBe(reason);
+  });
+
   it('a network failure is a socket error', async () => {
     const fetchImpl = async () => Promise.reject(new TypeError('Failed to fetch'));
     await expect(

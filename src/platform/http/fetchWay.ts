@@ -121,7 +121,39 @@ async function readText(reader: ReadableStreamDefaultReader<Uint8Array>): Promis
   }
 }
 
-export function fetchClient(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): WayClient {
+export interface FetchClientOptions {
+  /**
+   * Give fetch a plain EventTarget that follows the request's signal instead of a real
+   * AbortSignal. Node's fetch takes one (it reads `aborted`, `reason` and the abort event);
+   * Node makes every AbortSignal slowly, set up to be transferable. Browsers and React
+   * Native take only a real AbortSignal (the default).
+   */
+  lightSignal?: boolean;
+}
+
+let Follower: (new () => EventTarget & { aborted: boolean; reason: unknown }) | null = null;
+
+/** An EventTarget that turns aborted, and fires "abort", when `signal` does. */
+function lightSignalOf(signal: WaySignal): AbortSignal {
+  Follower ??= class extends EventTarget {
+    aborted = false;
+    reason: unknown = undefined;
+  };
+  const follower = new Follower();
+  const abort = () => {
+    follower.aborted = true;
+    follower.reason = signal.reason;
+    follower.dispatchEvent(new Event('abort'));
+  };
+  if (signal.aborted) abort();
+  else signal.addEventListener('abort', abort, { once: true });
+  return follower as unknown as AbortSignal;
+}
+
+export function fetchClient(
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  { lightSignal = false }: FetchClientOptions = {},
+): WayClient {
   return {
     send(request: WayRequest, signal: WaySignal): Promise<WayAnswer> {
       // The caller's signal spans the answer and, when it reads with the same one, its body.
@@ -131,7 +163,7 @@ export function fetchClient(fetchImpl: typeof fetch = (input, init) => fetch(inp
           method: request.method,
           headers: request.headers,
           body: request.body,
-          signal: abortSignalOf(signal),
+          signal: lightSignal ? lightSignalOf(signal) : abortSignalOf(signal),
           credentials: 'omit',
         });
       } catch (error) {

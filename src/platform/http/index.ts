@@ -1,5 +1,5 @@
 // Plain Node hosts (scripts) read the same settings from the environment and reach the server by
-// name with fetch. Tests and benchmarks that need the fixed-address ways install the Node
+// name with Node's fetch, given a light signal (see FetchClientOptions). Tests and benchmarks that need the fixed-address ways install the Node
 // transport (src/api/nodeTransport.ts) through Api.usePlatform, which keeps it out of the app.
 import { parseSettings } from '../../api/settings';
 import type { HttpPlatform } from '../../api/ways';
@@ -13,5 +13,5 @@ export const httpPlatform: HttpPlatform = {
       apiLanIp: process.env.EXPO_PUBLIC_API_LAN_IP,
     }),
   ipClient: (address) => browserIpClient(address),
-  nameClient: () => fetchClient(),
+  nameClient: () => fetchClient(undefined, { lightSignal: true }),
 };

@@ -103,7 +103,6 @@ export function PersonalApp() {
   );
 }
 
-/** The registered root: runs start-up once, then shows the app. */
 // How long a start without a log-in leaves the first screen to itself before fetching Home.
 const HOME_PRELOAD_MS = 1500;
 
@@ -113,6 +112,7 @@ function preloadHome(): void {
   else setTimeout(() => void preloadPage('HomeScreen'), HOME_PRELOAD_MS);
 }
 
+/** The registered root: runs start-up once, then shows the app. */
 export function main(): ComponentType {
   let done = false;
   const ready = startUp().finally(() => {

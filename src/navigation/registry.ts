@@ -5,7 +5,6 @@ import { screens as login } from '../screens/login';
 import { lazyPages, type PageGetter } from './lazyPage';
 import type { RouteName } from './routes';
 
-
 /** Pages whose unit comes with the first bundle. */
 function eager<const N extends RouteName>(screens: Record<N, ComponentType<any>>): Record<N, PageGetter> {
   const pages = {} as Record<N, PageGetter>;

@@ -2,6 +2,7 @@ import { HttpError, type Json, type ServerContext } from '../context';
 import { verifySecret } from '../lib/secrets';
 import { parseJson } from '../lib/validate';
 import type { ActionResult as WireActionResult, ActionStatus } from '../../../contract';
+import { checkArgs, type Params } from './params';
 
 /** What a tool's own run can end in; the gate in front of it adds the rest. */
 export type ToolStatus = Extract<ActionStatus, 'SUCCESS' | 'PENDING' | 'FAILED'>;
@@ -19,6 +20,13 @@ export interface ToolDef {
   level: 0 | 1 | 2 | 3;
   title: string;
   description: string;
+  /**
+   * The arguments, checked before every run (a refusal is a FAILED result); a model is offered the
+   * same declaration as the function's schema.
+   */
+  params?: Params;
+  /** Passes keys beyond `params` on to the tool's own checks (record fields). */
+  openParams?: boolean;
   /** True when this particular run always needs the PIN. */
   secure?(args: Json, ctx: ServerContext, userId: number): boolean;
   run(ctx: ServerContext, userId: number, args: Json): Promise<ToolOutcome>;
@@ -176,6 +184,14 @@ export async function runTool(ctx: ServerContext, userId: number, name: string, 
     recordExecution(ctx, userId, name, args, r.status, r.message, opts.source);
     return r;
   };
+  if (tool.params) {
+    try {
+      args = checkArgs(tool.params, args, !!tool.openParams);
+    } catch (e) {
+      if (e instanceof HttpError) return finish({ status: 'FAILED', message: e.message, tool: name });
+      throw e;
+    }
+  }
   const gate = userGate(ctx, userId);
   const perm = gate.permissions[tool.area];
   if (perm === 'off') {

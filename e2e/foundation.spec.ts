@@ -6,18 +6,44 @@ import { API_ROOT, DEMO, expect, openApp, test } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 test.describe('start-up', () => {
-  test('opens on log-in in the dark theme without console errors', async ({ page, consoleErrors }) => {
+  test('opens on log-in in the dark theme without console errors', async ({
+    page,
+    consoleErrors,
+  }) => {
     await openApp(page);
     await expect(page.getByTestId('login-screen')).toBeVisible();
     // Dark theme: the headline is drawn in a light colour.
-    const luminance = await page.getByText('Velory Personal', { exact: true }).first().evaluate((el) => {
-      const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
-      return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
-    });
+    const luminance = await page
+      .getByText('Velory Personal', { exact: true })
+      .first()
+      .evaluate((el) => {
+        const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      });
     expect(luminance).toBeGreaterThan(0.6);
     await expectAccessible(page, 'log-in');
     await page.screenshot({ path: 'e2e-results/shots/login-dark.png' });
     expect(consoleErrors).toEqual([]);
+  });
+
+  test('a page opened as localhost calls its own origin, with no preflight', async ({
+    page,
+    baseURL,
+  }) => {
+    const local = baseURL!.replace('127.0.0.1', 'localhost');
+    const calls: { method: string; origin: string }[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(API_ROOT))
+        calls.push({ method: r.method(), origin: new URL(r.url()).origin });
+    });
+    await openApp(page, local);
+    await page.getByTestId('mobile-input').fill(DEMO.mobile);
+    await page.getByTestId('password-input').fill(DEMO.password);
+    await page.getByTestId('submit-button').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.filter((c) => c.method === 'OPTIONS')).toEqual([]);
+    expect(new Set(calls.map((c) => c.origin))).toEqual(new Set([local]));
   });
 
   test('the web token store never holds the token in the clear', async ({ page }) => {
@@ -86,7 +112,11 @@ test.describe('view gallery (development build)', () => {
       if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
         file = path.join(dir, 'index.html');
       }
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.html')
+          ? 'text/html'
+          : 'application/octet-stream';
       res.writeHead(200, { 'Content-Type': type });
       fs.createReadStream(file).pipe(res);
     });
@@ -100,7 +130,10 @@ test.describe('view gallery (development build)', () => {
 
   for (const scheme of ['dark', 'light'] as const) {
     test(`shows every common view (${scheme})`, async ({ browser }) => {
-      const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 915 } });
+      const context = await browser.newContext({
+        colorScheme: scheme,
+        viewport: { width: 412, height: 915 },
+      });
       const page = await context.newPage();
       await page.goto(url);
       await expect(page.getByText('Try again').first()).toBeVisible({ timeout: 30_000 });

@@ -18,7 +18,7 @@ const child = spawn(
     stdio: 'inherit',
     env: {
       ...process.env,
-      // The page may be opened as localhost or 127.0.0.1; both may call the API.
+      // The served page calls its own origin; these cover the Expo dev server and other loopback names.
       VELORY_CORS_ORIGINS:
         process.env.VELORY_CORS_ORIGINS ??
         `http://localhost:${port},http://127.0.0.1:${port},http://localhost:8081`,

@@ -1,4 +1,4 @@
-import { parseSettings, type RawSettings } from './settings';
+import { pageSettings, parseSettings, type PageLocation, type RawSettings } from './settings';
 
 const ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
 
@@ -71,6 +71,52 @@ describe('parseSettings', () => {
         host: 'a.b',
         scheme: 'https',
       },
+    );
+  });
+});
+
+describe('pageSettings', () => {
+  const local = parseSettings({});
+  const page = (protocol: string, hostname: string, port: string): PageLocation => ({
+    protocol,
+    hostname,
+    port,
+  });
+  it.each<[string, PageLocation | undefined, string]>([
+    [
+      'a page on localhost calls its own origin',
+      page('http:', 'localhost', '8787'),
+      `http://localhost:8787${ROOT}`,
+    ],
+    [
+      'a page on [::1] calls its own origin',
+      page('http:', '[::1]', '8787'),
+      `http://[::1]:8787${ROOT}`,
+    ],
+    [
+      'a page on the configured origin keeps it',
+      page('http:', '127.0.0.1', '8787'),
+      `http://127.0.0.1:8787${ROOT}`,
+    ],
+    [
+      'another port is another server',
+      page('http:', 'localhost', '8081'),
+      `http://127.0.0.1:8787${ROOT}`,
+    ],
+    [
+      'a page off the machine keeps the configured origin',
+      page('http:', '192.168.1.5', '8787'),
+      `http://127.0.0.1:8787${ROOT}`,
+    ],
+    ['no page (a phone)', undefined, `http://127.0.0.1:8787${ROOT}`],
+  ])('%s', (_name, where, rootUrl) => {
+    expect(pageSettings(local, where).rootUrl).toBe(rootUrl);
+  });
+
+  it('never moves a real server to the page', () => {
+    const real = parseSettings({ apiOrigin: 'https://api.velory.app' });
+    expect(pageSettings(real, page('https:', 'localhost', '')).rootUrl).toBe(
+      `https://api.velory.app${ROOT}`,
     );
   });
 });

@@ -87,3 +87,32 @@ export function parseSettings(raw: RawSettings): ApiSettings {
     lanIp: address(raw.apiLanIp, 'LAN IP address', scheme),
   };
 }
+
+export interface PageLocation {
+  protocol: string;
+  hostname: string;
+  port: string;
+}
+
+/**
+ * The settings a web page uses. A page the local server itself serves on another loopback name
+ * (localhost against 127.0.0.1) calls the API on its own origin: a cross-origin call would cost a
+ * CORS preflight on every request. Any other page keeps the configured origin.
+ */
+export function pageSettings(configured: ApiSettings, page: PageLocation | undefined): ApiSettings {
+  if (!page) return configured;
+  const scheme = page.protocol.replace(/:$/, '');
+  const port = page.port ? Number(page.port) : scheme === 'https' ? 443 : 80;
+  const host =
+    page.hostname.includes(':') && !page.hostname.startsWith('[')
+      ? `[${page.hostname}]`
+      : page.hostname.toLowerCase();
+  if (scheme !== configured.scheme || port !== configured.port || host === configured.host)
+    return configured;
+  if (!isLoopbackHost(host) || !isLoopbackHost(configured.host)) return configured;
+  return parseSettings({
+    apiOrigin: `${scheme}://${host}${page.port ? `:${port}` : ''}`,
+    apiPublicIp: configured.publicIp,
+    apiLanIp: configured.lanIp,
+  });
+}

@@ -1,9 +1,11 @@
 import { deploymentSettings } from '../../api/config';
+import { pageSettings } from '../../api/settings';
 import type { HttpPlatform } from '../../api/ways';
 import { browserIpClient, fetchClient } from './fetchWay';
 
 export const httpPlatform: HttpPlatform = {
-  settings: deploymentSettings,
+  settings: () =>
+    pageSettings(deploymentSettings(), typeof location === 'undefined' ? undefined : location),
   ipClient: (address) => browserIpClient(address),
   nameClient: () => fetchClient(),
 };

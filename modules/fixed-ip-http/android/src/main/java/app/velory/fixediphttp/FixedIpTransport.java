@@ -25,6 +25,9 @@ public final class FixedIpTransport {
   private static final ScheduledExecutorService TIMER =
       Executors.newSingleThreadScheduledExecutor(r -> daemon(new Thread(r, "fixed-ip-connect-limit")));
 
+  static final int MAX_REQUESTS = 64;
+  static final int MAX_REQUESTS_PER_HOST = 32;
+
   private final OkHttpClient base;
   /** One client per way, so each keeps its own pool of open connections. */
   private final Map<String, OkHttpClient> ways = new ConcurrentHashMap<>();
@@ -39,7 +42,12 @@ public final class FixedIpTransport {
 
   /** Tests hand in a client that trusts their own CA; the phone uses OkHttp's defaults. */
   public FixedIpTransport(OkHttpClient base) {
-    this.base = base;
+    // A screen sends its requests together (the dashboard six at once). OkHttp's default of five
+    // per host would hold the sixth in a queue while its time-out already runs.
+    Dispatcher dispatcher = new Dispatcher();
+    dispatcher.setMaxRequests(MAX_REQUESTS);
+    dispatcher.setMaxRequestsPerHost(MAX_REQUESTS_PER_HOST);
+    this.base = base.newBuilder().dispatcher(dispatcher).build();
   }
 
   public void request(

@@ -200,6 +200,80 @@ public class FixedIpTransportTest {
     assertEquals("{\"a\":\"ā\"}", seen.get(seen.size() - 1));
   }
 
+  /** Answers only once `together` requests are in at the same time, each on its own connection. */
+  final class GatheringServer implements AutoCloseable {
+    final SSLServerSocket socket;
+    final CountDownLatch allIn;
+
+    GatheringServer(int together) throws IOException {
+      allIn = new CountDownLatch(together);
+      HandshakeCertificates certs =
+          new HandshakeCertificates.Builder()
+              .heldCertificate(new HeldCertificate.Builder().addSubjectAlternativeName(HOST).signedBy(ca).build(), ca.certificate())
+              .build();
+      socket =
+          (SSLServerSocket)
+              certs.sslContext().getServerSocketFactory().createServerSocket(0, 64, InetAddress.getByName(LOOPBACK));
+      Thread t = new Thread(this::accept, "gathering-server");
+      t.setDaemon(true);
+      t.start();
+      open.add(this);
+    }
+
+    private void accept() {
+      while (!socket.isClosed()) {
+        try {
+          Socket s = socket.accept();
+          Thread t = new Thread(() -> answer((SSLSocket) s));
+          t.setDaemon(true);
+          t.start();
+        } catch (IOException e) {
+          return;
+        }
+      }
+    }
+
+    private void answer(SSLSocket s) {
+      try (SSLSocket c = s) {
+        c.setSoTimeout(8000);
+        InputStream in = c.getInputStream();
+        while (!readLine(in).isEmpty()) {
+          // the request head; GETs carry no body
+        }
+        allIn.countDown();
+        String body = allIn.await(6, TimeUnit.SECONDS) ? "together" : "alone";
+        OutputStream out = c.getOutputStream();
+        out.write(("HTTP/1.1 200 OK\r\nContent-Length: " + body.length() + "\r\nConnection: close\r\n\r\n" + body)
+            .getBytes(StandardCharsets.UTF_8));
+        out.flush();
+      } catch (Exception e) {
+        // the client went away
+      }
+    }
+
+    @Override
+    public void close() throws IOException {
+      socket.close();
+    }
+  }
+
+  @Test
+  public void aScreenfulOfRequestsToOneHostRunsAtOnceNotInAQueue() throws Exception {
+    int n = 8;
+    GatheringServer server = new GatheringServer(n);
+    List<CompletableFuture<Outcome>> all = new ArrayList<>();
+    for (int i = 0; i < n; i++) {
+      CompletableFuture<Outcome> done = new CompletableFuture<>();
+      transport.request("together-" + i, "GET", url(server.socket.getLocalPort()), Collections.emptyList(), null, LOOPBACK, 3000, reply(done));
+      all.add(done);
+    }
+    for (CompletableFuture<Outcome> done : all) {
+      Outcome o = done.get(15, TimeUnit.SECONDS);
+      assertEquals(o.message, 200, o.status);
+      assertEquals("together", o.body);
+    }
+  }
+
   @Test
   public void aCertificateForAnotherNameOrFromAnUnknownIssuerFailsAsTls() throws Exception {
     TlsServer otherName = new TlsServer("other.velory.test", true, "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n");
@@ -237,7 +311,7 @@ public class FixedIpTransportTest {
   public void cancelEndsARunningCallAndACancelAheadOfItsRequest() throws Exception {
     TlsServer server = new TlsServer(HOST, true, null);
     CompletableFuture<Outcome> done = new CompletableFuture<>();
-    transport.request("running", "GET", url(server.port()), Collections.emptyList(), null, LOOPBACK, 3000, reply(done));
+    transport.request("running", "GET", url(server.socket.getLocalPort()), Collections.emptyList(), null, LOOPBACK, 3000, reply(done));
     assertTrue(server.sawRequest.await(5, TimeUnit.SECONDS));
     transport.cancel("running");
     assertEquals("ERR_CANCELLED", done.get(5, TimeUnit.SECONDS).code);

@@ -25,6 +25,15 @@ public final class FixedIpHttpModule: Module {
   private let queue = DispatchQueue(label: "app.velory.fixediphttp")
   private var calls: [String: Exchange] = [:]
   private var early: [String] = []
+  /// Open connections left after a complete answer, per way (host, fixed address, port), so the
+  /// next request skips the TCP and TLS handshakes.
+  private var idle: [String: [Idle]] = [:]
+  private static let idlePerWay = 4
+  /// Past this, a connection may have been closed by the server: only a request that is safe to
+  /// send again (GET, HEAD) takes it, and it is sent again once on a fresh connection if it fails
+  /// before any answer byte.
+  private static let freshFor = 4.0
+  private static let keptFor = 30.0
 
   public func definition() -> ModuleDefinition {
     Name("FixedIpHttp")
@@ -46,8 +55,50 @@ public final class FixedIpHttpModule: Module {
     }
 
     OnDestroy {
-      self.queue.async { self.calls.values.forEach { $0.finish(.failure(.cancelled)) } }
+      self.queue.async {
+        self.calls.values.forEach { $0.finish(.failure(.cancelled)) }
+        self.idle.values.forEach { $0.forEach { $0.connection.cancel() } }
+        self.idle = [:]
+      }
     }
+  }
+
+  /// An idle connection of the way, if one may carry this request.
+  private func take(_ way: String, safeToRepeat: Bool) -> NWConnection? {
+    let now = DispatchTime.now().uptimeNanoseconds
+    var kept = idle[way] ?? []
+    defer { idle[way] = kept.isEmpty ? nil : kept }
+    while let last = kept.popLast() {
+      let age = Double(now - last.since) / 1e9
+      if age < Self.freshFor || (safeToRepeat && age < Self.keptFor) { return last.connection }
+      last.connection.cancel()
+    }
+    return nil
+  }
+
+  private func keep(_ way: String, _ connection: NWConnection) {
+    var kept = idle[way] ?? []
+    kept.append(Idle(connection: connection, since: DispatchTime.now().uptimeNanoseconds))
+    while kept.count > Self.idlePerWay { kept.removeFirst().connection.cancel() }
+    idle[way] = kept
+    // A connection the server closes while idle fails here and leaves the pool.
+    connection.stateUpdateHandler = { [weak self, weak connection] state in
+      guard let self = self, let connection = connection else { return }
+      switch state {
+      case .failed, .cancelled, .waiting: self.drop(way, connection)
+      default: break
+      }
+    }
+    queue.asyncAfter(deadline: .now() + Self.keptFor) { [weak self, weak connection] in
+      guard let self = self, let connection = connection else { return }
+      self.drop(way, connection)
+    }
+  }
+
+  private func drop(_ way: String, _ connection: NWConnection) {
+    guard var kept = idle[way], let i = kept.firstIndex(where: { $0.connection === connection }) else { return }
+    kept.remove(at: i).connection.cancel()
+    idle[way] = kept.isEmpty ? nil : kept
   }
 
   private func start(_ r: FixedIpRequest, _ promise: Promise) {
@@ -58,8 +109,10 @@ public final class FixedIpHttpModule: Module {
     if calls[r.id] != nil { return promise.reject("ERR_REQUEST", "a call with this id is under way") }
     let x: Exchange
     do {
-      x = try Exchange(r, queue: queue) { [weak self] id, result in
-        self?.calls[id] = nil
+      x = try Exchange(r, queue: queue) { [weak self] exchange, result, reusable in
+        guard let self = self else { return }
+        self.calls[exchange.id] = nil
+        if let connection = reusable { self.keep(exchange.way, connection) }
         switch result {
         case .success(let answer): promise.resolve(answer)
         case .failure(let f): promise.reject(f.code, f.message)
@@ -71,8 +124,13 @@ public final class FixedIpHttpModule: Module {
       return promise.reject("ERR_REQUEST", "\(error)")
     }
     calls[r.id] = x
-    x.run()
+    x.run(reusing: take(x.way, safeToRepeat: x.safeToRepeat))
   }
+}
+
+private struct Idle {
+  let connection: NWConnection
+  let since: UInt64
 }
 
 private final class Exchange {
@@ -80,19 +138,28 @@ private final class Exchange {
   private static let maxBody = 32 * 1024 * 1024
 
   let id: String
+  /// The pool this request's connection belongs to.
+  let way: String
+  /// Sent again once on a fresh connection when a kept one fails before any answer byte.
+  let safeToRepeat: Bool
   private let address: String
   private let limitMs: Double
   private let queue: DispatchQueue
-  private let connection: NWConnection
+  private let endpoint: (ip: IPv4Address, port: NWEndpoint.Port)
+  private let params: NWParameters
+  private var connection: NWConnection?
+  private var reused = false
   private let requestBytes: Data
   private let isHead: Bool
-  private let done: (String, Result<[String: Any], Failure>) -> Void
+  private let done: (Exchange, Result<[String: Any], Failure>, NWConnection?) -> Void
   private var finished = false
   private var timer: DispatchWorkItem?
   private var buffer = Data()
+  /// Whether the answer, once read, leaves the connection fit for the next request.
+  private var reusable = false
 
   init(_ r: FixedIpRequest, queue: DispatchQueue,
-       done: @escaping (String, Result<[String: Any], Failure>) -> Void) throws {
+       done: @escaping (Exchange, Result<[String: Any], Failure>, NWConnection?) -> Void) throws {
     func bad(_ m: String) -> Failure { Failure(code: "ERR_REQUEST", message: m) }
     guard let url = URLComponents(string: r.url), url.scheme?.lowercased() == "https",
           let host = url.host, !host.isEmpty else { throw bad("not an https URL") }
@@ -120,8 +187,8 @@ private final class Exchange {
       head += "\(h[0]): \(h[1])\r\n"
     }
     if let body = body { head += "Content-Length: \(body.count)\r\n" }
-    // One request per connection: the answer ends at the latest when the server closes.
-    head += "Connection: close\r\n\r\n"
+    // HTTP/1.1 keeps the connection open: the next request of this way reuses it.
+    head += "\r\n"
     requestBytes = Data(head.utf8) + (body ?? Data())
 
     let tls = NWProtocolTLS.Options()
@@ -130,11 +197,14 @@ private final class Exchange {
     sec_protocol_options_add_tls_application_protocol(tls.securityProtocolOptions, "http/1.1")
     let tcp = NWProtocolTCP.Options()
     tcp.connectionTimeout = max(1, Int((r.connectTimeoutMs / 1000).rounded(.up)))
-    let params = NWParameters(tls: tls, tcp: tcp)
-    params.preferNoProxies = true
-    connection = NWConnection(host: .ipv4(ip), port: nwPort, using: params)
+    let parameters = NWParameters(tls: tls, tcp: tcp)
+    parameters.preferNoProxies = true
+    params = parameters
+    endpoint = (ip, nwPort)
 
     id = r.id
+    way = "\(host.lowercased())|\(r.address)|\(port)|\(Int(r.connectTimeoutMs))"
+    safeToRepeat = r.method == "GET" || r.method == "HEAD"
     address = r.address
     limitMs = r.connectTimeoutMs
     isHead = r.method == "HEAD"
@@ -142,7 +212,25 @@ private final class Exchange {
     self.done = done
   }
 
-  func run() {
+  /// Sends on a kept connection of the way when there is one, else on a new one.
+  func run(reusing kept: NWConnection?) {
+    if finished { return }
+    if let kept = kept {
+      reused = true
+      connection = kept
+      kept.stateUpdateHandler = { [weak self] state in
+        guard let self = self else { return }
+        switch state {
+        case .waiting(let error), .failed(let error): self.keptFailed(Self.failure(error))
+        case .cancelled: self.keptFailed(Failure(code: "ERR_SOCKET", message: "connection closed early"))
+        default: break
+        }
+      }
+      return send()
+    }
+    reused = false
+    let fresh = NWConnection(host: .ipv4(endpoint.ip), port: endpoint.port, using: params)
+    connection = fresh
     // One limit for the TCP connect and the TLS handshake together.
     let limit = DispatchWorkItem { [weak self] in
       guard let self = self else { return }
@@ -150,15 +238,12 @@ private final class Exchange {
     }
     timer = limit
     queue.asyncAfter(deadline: .now() + .milliseconds(Int(limitMs)), execute: limit)
-    connection.stateUpdateHandler = { [weak self] state in
+    fresh.stateUpdateHandler = { [weak self] state in
       guard let self = self else { return }
       switch state {
       case .ready:
         self.timer?.cancel()
-        self.connection.send(content: self.requestBytes, completion: .contentProcessed { error in
-          if let error = error { self.finish(.failure(Self.failure(error))) }
-        })
-        self.receive()
+        self.send()
       // Waiting means no route now (refused, unreachable); the other ways are better than waiting.
       case .waiting(let error), .failed(let error):
         self.finish(.failure(Self.failure(error)))
@@ -166,16 +251,42 @@ private final class Exchange {
         break
       }
     }
-    connection.start(queue: queue)
+    fresh.start(queue: queue)
+  }
+
+  private func send() {
+    guard let connection = connection else { return }
+    connection.send(content: requestBytes, completion: .contentProcessed { [weak self] error in
+      guard let self = self, let error = error else { return }
+      if self.reused { self.keptFailed(Self.failure(error)) } else { self.finish(.failure(Self.failure(error))) }
+    })
+    receive()
+  }
+
+  /// A kept connection the server had closed: a request safe to repeat goes again on a fresh one,
+  /// as long as no answer byte came (the server may have read anything else).
+  private func keptFailed(_ failure: Failure) {
+    if finished { return }
+    guard reused, safeToRepeat, buffer.isEmpty else { return finish(.failure(failure)) }
+    if let old = connection {
+      old.stateUpdateHandler = nil
+      old.cancel()
+    }
+    connection = nil
+    run(reusing: nil)
   }
 
   func finish(_ result: Result<[String: Any], Failure>) {
     if finished { return }
     finished = true
     timer?.cancel()
-    connection.stateUpdateHandler = nil
-    connection.cancel()
-    done(id, result)
+    var keep: NWConnection?
+    if let connection = connection {
+      connection.stateUpdateHandler = nil
+      if case .success = result, reusable { keep = connection } else { connection.cancel() }
+    }
+    connection = nil
+    done(self, result, keep)
   }
 
   private static func failure(_ error: NWError) -> Failure {
@@ -184,10 +295,17 @@ private final class Exchange {
   }
 
   private func receive() {
-    connection.receive(minimumIncompleteLength: 1, maximumLength: 65536) { [weak self] data, _, isComplete, error in
-      guard let self = self, !self.finished else { return }
+    guard let connection = connection else { return }
+    connection.receive(minimumIncompleteLength: 1, maximumLength: 65536) { [weak self, weak connection] data, _, isComplete, error in
+      // A late read of a connection this exchange has already left.
+      guard let self = self, !self.finished, connection === self.connection else { return }
       if let data = data { self.buffer.append(data) }
-      if let error = error { return self.finish(.failure(Self.failure(error))) }
+      if let error = error {
+        return self.reused ? self.keptFailed(Self.failure(error)) : self.finish(.failure(Self.failure(error)))
+      }
+      if isComplete && self.buffer.isEmpty && self.reused {
+        return self.keptFailed(Failure(code: "ERR_SOCKET", message: "connection closed early"))
+      }
       do {
         if let answer = try self.parse(atEnd: isComplete) { return self.finish(.success(answer)) }
       } catch let f as Failure {
@@ -227,8 +345,13 @@ private final class Exchange {
     let rest = buffer[headEnd.upperBound...]
     if rest.count > Self.maxBody { throw bad("answer too large") }
     var body: Data
+    // Kept for the next request only when the answer's end is known exactly, nothing follows it,
+    // and neither side asked to close.
+    var delimited = true
+    var used = rest.count
     if isHead || status == 204 || status == 304 {
       body = Data()
+      used = 0
     } else if headers["transfer-encoding"]?.lowercased().contains("chunked") == true {
       // Decoded once the last chunk can be in, not on every read.
       guard atEnd || rest.suffix(5).elementsEqual(Data("0\r\n\r\n".utf8)) else { return nil }
@@ -238,10 +361,14 @@ private final class Exchange {
       guard let n = Int(length), n >= 0 else { throw bad("malformed Content-Length") }
       if rest.count < n { return nil }
       body = Data(rest.prefix(n))
+      used = n
     } else {
       if !atEnd { return nil }
       body = Data(rest)
+      delimited = false
     }
+    let closing = headers["connection"]?.lowercased().contains("close") == true || statusParts[0] == "HTTP/1.0"
+    reusable = delimited && !closing && !atEnd && used == rest.count
     return ["status": status, "headers": headers, "body": String(decoding: body, as: UTF8.self)]
   }
 

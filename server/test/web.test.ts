@@ -55,7 +55,8 @@ it('API answers carry the headers too, and the page policy forbids framing', asy
   const r = await s.app.inject({ method: 'GET', url: `${API_ROOT}/me` });
   expect(r.headers['x-content-type-options']).toBe('nosniff');
   expect(r.headers['referrer-policy']).toBe('no-referrer');
-  expect(r.headers['content-security-policy']).toBeUndefined();
+  expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  expect(r.headers['x-frame-options']).toBe('DENY');
   const page = await get('/');
   const csp = String(page.headers['content-security-policy']);
   expect(csp).toContain("frame-ancestors 'none'");

@@ -10,7 +10,8 @@ export const INTEGRATION_FIELDS: Record<IntegrationKind, { key: string; secret: 
     { key: 'phone_number_id', secret: false, required: true },
     { key: 'access_token', secret: true, required: true },
     { key: 'verify_token', secret: true, required: true },
-    { key: 'app_secret', secret: true, required: false },
+    // Without it a webhook post cannot be told from a forged one, so none is accepted.
+    { key: 'app_secret', secret: true, required: true },
   ],
   home_assistant: [
     { key: 'url', secret: false, required: true },

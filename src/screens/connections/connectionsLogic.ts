@@ -25,7 +25,10 @@ export function webhookUrl(i: Json): string | null {
 
 export function integrationSubtitle(i: Json): string {
   const url = webhookUrl(i);
-  return url === null ? text(i.kind).replace(/_/g, ' ') : `Webhook URL (tap to copy): ${url}`;
+  const line = url === null ? text(i.kind).replace(/_/g, ' ') : `Webhook URL (tap to copy): ${url}`;
+  // The server says when a connection's webhook posts are refused (no app secret).
+  const warning = text(i.warning);
+  return warning === '' ? line : `${warning}\n${line}`;
 }
 
 export function integrationIcon(kind: unknown): 'chat-outline' | 'home-outline' | 'webhook' {
@@ -45,7 +48,7 @@ const FIELDS: Record<IntegrationKind, ConfigField[]> = {
     { key: 'phone_number_id', label: 'Phone number ID (Meta developer console)', secret: false },
     { key: 'access_token', label: 'Permanent access token', secret: true },
     { key: 'verify_token', label: 'Verify token (any secret word you choose)', secret: true },
-    { key: 'app_secret', label: 'App secret (optional, checks webhook signatures)', secret: true },
+    { key: 'app_secret', label: 'App secret (checks that webhook posts come from Meta)', secret: true },
   ],
   home_assistant: [
     { key: 'url', label: 'Home Assistant URL (https://...)', secret: false },

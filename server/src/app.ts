@@ -228,9 +228,10 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     if (publicHttps || req.protocol === 'https') reply.header('strict-transport-security', HSTS);
   });
   app.addHook('onSend', async (_req, reply, payload) => {
-    const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-    if (html) reply.header('content-security-policy', csp);
-    else if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_CSP);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
+    // JSON only: a 304 for the page carries no type, and its policy must stay the page's own.
+    else if (type.startsWith('application/json')) reply.header('content-security-policy', API_CSP);
     return payload;
   });
 

@@ -71,3 +71,10 @@ it('a path outside the export is not served', async () => {
     expect(r.body).not.toContain('root:');
   }
 });
+
+it('a page answered "not modified" keeps the page policy, not the API one', async () => {
+  const first = await get('/index.html');
+  const again = await s.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(first.headers.etag ?? ''), 'if-modified-since': String(first.headers['last-modified'] ?? '') } });
+  expect(again.statusCode).toBe(304);
+  expect(String(again.headers['content-security-policy'] ?? '')).not.toContain("default-src 'none'");
+});

@@ -4,6 +4,7 @@ import { HttpError, type Json, type ServerContext } from '../context';
 import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
 import { parseConnectionUrl } from '../connectors/http';
+import { SIMULATED_KIND, SIMULATED_NOTE } from '../connectors/simulatedHome';
 import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
 import { handleIncoming } from '../connectors/inbound';
 import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
@@ -74,6 +75,7 @@ function integrationItem(r: IntegrationRow, webhookBase: string, unsigned = fals
   if (typeof clear.phone_number_id === 'string') item.phone_number_id = clear.phone_number_id;
   if (r.kind === 'whatsapp_cloud' && r.hook_key) item.webhook_url = `${webhookBase}/webhooks/whatsapp/${r.hook_key}`;
   if (unsigned) item.warning = UNSIGNED;
+  if (r.kind === SIMULATED_KIND) item.note = SIMULATED_NOTE;
   return item;
 }
 
@@ -245,7 +247,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     const { userId } = req;
     const b = bodyOf(req);
     const kind = textField(b.kind ?? '', 'kind', 40);
-    if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind)) {
+    if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind) || kind === SIMULATED_KIND) {
       throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');
     }
     const k = kind as IntegrationKind;

@@ -291,7 +291,7 @@ registerTool({
     const conn = openIntegration(ctx, row);
     const outcome = await homeCommand(
       { kind: conn.kind, name: conn.name, url: conn.config.url ?? '', token: conn.secrets.token ?? '' },
-      { name: String(device.name), kind: String(device.kind ?? ''), room: String(device.room ?? ''), entity: String(device.entity ?? '') },
+      { name: String(device.name), kind: String(device.kind ?? ''), room: String(device.room ?? ''), entity: String(device.entity ?? ''), state: String(device.state ?? '') },
       action as HomeAction,
       value,
       homeTimeout(ctx),

@@ -26,14 +26,13 @@ export function webhookUrl(i: Json): string | null {
 export function integrationSubtitle(i: Json): string {
   const url = webhookUrl(i);
   const line = url === null ? text(i.kind).replace(/_/g, ' ') : `Webhook URL (tap to copy): ${url}`;
-  // The server says when a connection's webhook posts are refused (no app secret).
-  const warning = text(i.warning);
-  return warning === '' ? line : `${warning}\n${line}`;
+  // The server's own words about a connection: posts refused for want of an app secret, a simulated home.
+  return [text(i.warning), text(i.note), line].filter((t) => t !== '').join('\n');
 }
 
 export function integrationIcon(kind: unknown): 'chat-outline' | 'home-outline' | 'webhook' {
   if (kind === 'whatsapp_cloud') return 'chat-outline';
-  if (kind === 'home_assistant') return 'home-outline';
+  if (kind === 'home_assistant' || kind === 'simulated_home') return 'home-outline';
   return 'webhook';
 }
 

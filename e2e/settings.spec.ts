@@ -139,7 +139,7 @@ test.describe('settings', () => {
     const bare = await api(request, 'PUT', '/me', { permissions: { send: 'auto' } }, token);
     expect(bare).toMatchObject({ ok: false, code: 'pin_required' });
 
-    await logIn(page, mobile, PASSWORD);
+    await logIn(page, mobile, PASSWORD, 'light');
     await openSettings(page);
     await expect(page.getByTestId('row-perm-send-value')).toHaveText('Ask me + PIN');
     await page.getByTestId('row-perm-send').click();
@@ -147,7 +147,7 @@ test.describe('settings', () => {
     const dialog = page.getByTestId('dialog');
     await expect(dialog.getByText('PIN to confirm: Sending SMS / e-mail / WhatsApp: Do it without asking').first()).toBeVisible();
     await expectAccessible(page, 'settings PIN dialog');
-    await shot(page, 'settings', 'lower-level-pin');
+    await shot(page, 'settings', 'lower-level-pin-light');
     await answer(page, 'Security PIN', '2468');
     await expect(page.getByTestId('row-perm-send-value')).toHaveText('Do it without asking');
     await expect(page.getByText('Saved', { exact: true })).toBeVisible();

@@ -54,6 +54,19 @@ describe('private call lines', () => {
     expect(s.ctx.memory.privateTranscripts.size).toBe(0);
   });
 
+  it('a browser sign-in left pending by a deleted account is dropped with it', async () => {
+    const { e, f } = await twoAccounts(s, '90000045');
+    const eId = Number(((await s.call('GET', '/me', { token: e })).json.user as J).id);
+    const fId = Number(((await s.call('GET', '/me', { token: f })).json.user as J).id);
+    const sign = (userId: number) => ({ userId, provider: 'google', address: 'a@example.com', redirectUri: 'http://127.0.0.1/cb', expires: s.clock.now() + 600 });
+    s.ctx.memory.oauthStates.set('state-of-e', sign(eId));
+    s.ctx.memory.oauthStates.set('state-of-f', sign(fId));
+    expect((await s.call('DELETE', '/me', { token: e, body: { password: 'secret123' } })).status).toBe(200);
+    expect([...s.ctx.memory.oauthStates.keys()]).toEqual(['state-of-f']);
+    // And the next account never gets the deleted one's id.
+    expect(Number((await s.signUp('9000004599')).user.id)).toBeGreaterThan(fId);
+  });
+
   it("one account cannot end or read another's private call", async () => {
     const { e, f } = await twoAccounts(s, '90000043');
     const call = await start(s, e);

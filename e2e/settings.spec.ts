@@ -145,7 +145,7 @@ test.describe('settings', () => {
     await page.getByTestId('row-perm-send').click();
     await page.getByTestId('choice-auto').click();
     const dialog = page.getByTestId('dialog');
-    await expect(dialog.getByText('PIN to confirm: Sending SMS / e-mail / WhatsApp: Do it without asking').first()).toBeVisible();
+    await expect(dialog.getByText('PIN to confirm: lowering this level').first()).toBeVisible();
     await expectAccessible(page, 'settings PIN dialog');
     await shot(page, 'settings', 'lower-level-pin-light');
     await answer(page, 'Security PIN', '2468');

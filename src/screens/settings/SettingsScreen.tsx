@@ -137,8 +137,8 @@ export function SettingsScreen() {
     const selected = options.find((o) => o.label === levelLabel(area, current))?.value ?? '';
     const picked = await choice.ask(title, options, selected);
     if (picked === null) return;
-    const label = options.find((o) => o.value === picked)?.label ?? 'Default';
-    await _put((u) => ({ permissions: permissionsWith(u.permissions, area, picked) }), `${title}: ${label}`);
+    // Short enough for the PIN field's label; the level was chosen a moment ago.
+    await _put((u) => ({ permissions: permissionsWith(u.permissions, area, picked) }), 'lowering this level');
   }
 
   async function _logout(options?: LogOutOptions): Promise<void> {
@@ -281,7 +281,7 @@ export function SettingsScreen() {
             right={
               <Switch
                 value={user.privacy_mode === 1}
-                onValueChange={(on) => void _put(() => ({ privacy_mode: on }), on ? 'Privacy mode on' : 'Privacy mode off')}
+                onValueChange={(on) => void _put(() => ({ privacy_mode: on }), on ? 'privacy mode on' : 'privacy mode off')}
                 accessibilityLabel="Privacy mode"
                 testID="switch-privacy"
               />

@@ -33,7 +33,7 @@ async function lowerSend() {
   fireEvent.press(screen.getByTestId('row-perm-send'));
   fireEvent.press(await screen.findByTestId('choice-auto'));
   await waitFor(() =>
-    expect(dialogStore.current()).toMatchObject({ title: 'Security PIN', label: 'PIN to confirm: Sending SMS / e-mail / WhatsApp: Do it without asking', obscure: true }),
+    expect(dialogStore.current()).toMatchObject({ title: 'Security PIN', label: 'PIN to confirm: lowering this level', obscure: true }),
   );
 }
 

@@ -105,6 +105,7 @@ test.describe('communications', () => {
     await visible(page.getByTestId('integration-phone_number_id')).fill('109876543210987');
     await visible(page.getByTestId('integration-access_token')).fill('EAAG-token');
     await visible(page.getByTestId('integration-verify_token')).fill('my-verify-word');
+    await visible(page.getByTestId('integration-app_secret')).fill('my-app-secret');
     await shot(page, 'comms', 'whatsapp-form');
     await visible(page.getByTestId('integration-save')).click();
     const copy = visible(page.getByTestId(/^integration-copy-\d+$/).filter({ hasText: 'Shop WhatsApp' }));

@@ -131,6 +131,38 @@ test.describe('settings', () => {
     await expect(page.getByText('Nothing is waiting')).toBeVisible();
   });
 
+  test('lowering a level asks for the PIN once, and the change lands with it', async ({ page, request, serverDataDir, consoleErrors }) => {
+    const { mobile, token } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Isha' });
+    expect((await api(request, 'POST', '/me/pin', { password: PASSWORD, pin: '2468' }, token)).ok).toBe(true);
+    expect((await api(request, 'PUT', '/me', { permissions: { send: 'strong' } }, token)).ok).toBe(true);
+    // The token alone cannot lower it.
+    const bare = await api(request, 'PUT', '/me', { permissions: { send: 'auto' } }, token);
+    expect(bare).toMatchObject({ ok: false, code: 'pin_required' });
+
+    await logIn(page, mobile, PASSWORD, 'light');
+    await openSettings(page);
+    await expect(page.getByTestId('row-perm-send-value')).toHaveText('Ask me + PIN');
+    await page.getByTestId('row-perm-send').click();
+    await page.getByTestId('choice-auto').click();
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog.getByText('PIN to confirm: lowering this level').first()).toBeVisible();
+    await expectAccessible(page, 'settings PIN dialog');
+    await shot(page, 'settings', 'lower-level-pin-light');
+    await answer(page, 'Security PIN', '2468');
+    await expect(page.getByTestId('row-perm-send-value')).toHaveText('Do it without asking');
+    await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+    const me = await api(request, 'GET', '/me', undefined, token);
+    expect((me.user as { permissions?: unknown }).permissions).toEqual({ send: 'auto' });
+
+    // Raising again asks for nothing.
+    await page.getByTestId('row-perm-send').click();
+    await page.getByTestId('choice-confirm').click();
+    await expect(page.getByTestId('row-perm-send-value')).toHaveText('Ask me first');
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+    // The browser logs the refused first try (403) itself; nothing else may fail.
+    expect(consoleErrors.filter((e) => !/status of 403/.test(e))).toEqual([]);
+  });
+
   test('a changed password: this phone stays in, an older session is refused, the new password logs in', async ({ page, request, serverDataDir }) => {
     const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Ravi' });
     const other = await api(request, 'POST', '/auth/login', { mobile, password: PASSWORD, device: 'e2e' });

@@ -137,6 +137,34 @@ test.describe('smart home and insights', () => {
     await expectAccessible(page, 'smart home');
   });
 
+  test('the demo home works out of the box: a light switched from the screen and from the chat', async ({ page }) => {
+    await logIn(page, DEMO.mobile, DEMO.password);
+    await openMore(page, 'Connections', 'connections-screen');
+    await expect(visible(page.getByText(/Simulated inside this server/))).toBeVisible();
+    await shot(page, 'smarthome', 'demo-connections-dark');
+    await back(page);
+
+    await openMore(page, 'Smart home', 'smart-home-screen');
+    await expect(visible(page.getByText('Connect your smart home first'))).toHaveCount(0);
+    await visible(page.getByRole('button', { name: 'On Bedroom light', exact: true })).click();
+    // The demo asks before smart-home commands.
+    await expect(vid(page, 'dialog')).toContainText('Switch Bedroom light on?');
+    await visible(page.getByTestId('dialog').getByRole('button', { name: 'Confirm' })).click();
+    await toastSays(page, 'Bedroom light switched on (simulated home).');
+    await shot(page, 'smarthome', 'demo-switched-dark');
+    await expectAccessible(page, 'demo smart home');
+    await back(page);
+
+    await page.getByTestId('tab-assistant').click();
+    await page.getByTestId('chat-input').fill('bedroom ki light off karo');
+    await page.getByTestId('chat-input').press('Enter');
+    const pending = page.getByTestId('chat-result').filter({ hasText: 'requires confirmation' });
+    await expect(pending).toContainText('home control');
+    await pending.getByText('Confirm', { exact: true }).click();
+    await expect(visible(page.getByText(/Bedroom light switched off \(simulated home\)/))).toBeVisible();
+    await shot(page, 'smarthome', 'demo-chat-dark');
+  });
+
   test('an automation of two steps is built, saved, run and found in the activity log', async ({ page, request, serverDataDir }) => {
     const { mobile, token } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Ira' });
     const added = await api(request, 'POST', '/integrations', { kind: 'webhook', config: { url: bridge.url } }, token);

@@ -87,7 +87,12 @@ const STATUS_TEXT: Record<number, string> = {
 export const SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
 };
+
+/** Every answer that is not the page: nothing may load from it, nothing may frame it. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const HSTS = 'max-age=31536000';
 
 /** Bracket nesting of JSON text, strings skipped; checked before parsing so no deep value is ever built. */
 function textDepth(text: string): number {
@@ -216,11 +221,17 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   });
 
   const csp = contentSecurityPolicy(config.cspConnect);
-  app.addHook('onRequest', async (_req, reply) => {
+  // Served over https (here, or behind the public address): browsers are told to stay on it.
+  const publicHttps = /^https:\/\//i.test(config.publicUrl.trim());
+  app.addHook('onRequest', async (req, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (publicHttps || req.protocol === 'https') reply.header('strict-transport-security', HSTS);
   });
   app.addHook('onSend', async (_req, reply, payload) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', csp);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
+    // JSON only: a 304 for the page carries no type, and its policy must stay the page's own.
+    else if (type.startsWith('application/json')) reply.header('content-security-policy', API_CSP);
     return payload;
   });
 

@@ -97,8 +97,8 @@ export interface ServerMemory {
   oauthStates: Map<string, PendingSignIn>;
   /** Token endpoints pointed elsewhere (tests use a loopback peer). */
   oauthTokenUrls: Partial<Record<'google' | 'microsoft', string>>;
-  /** Lines of calls in privacy mode, kept only until the call ends. */
-  privateTranscripts: Map<number, TranscriptEntry[]>;
+  /** Lines of calls in privacy mode by "account:call", kept only until the call ends (data/privateLines). */
+  privateTranscripts: Map<string, TranscriptEntry[]>;
   /** Made on first use from `secretKey` or the key file. */
   secretBox?: SecretBox;
 }

@@ -63,16 +63,17 @@ export function seedComms(ctx: ServerContext, userId: number): void {
       t([['assistant', 'Namaste Aarav! Main Nivra bol rahi hoon. Boliye, kya madad karun?'], ['user', 'Kal subah 7 baje jagana'], ['assistant', 'Theek hai, kal subah 7:00 baje aapko jaga dungi. Alarm set ho gaya.'], ['user', 'Shopping list mein doodh aur bread daal do'], ['assistant', 'Shopping list mein doodh aur bread daal diya.'], ['user', 'Bas itna hi, bye'], ['assistant', 'Theek hai, phir baat karte hain. Apna khayal rakhiye!']]));
 
     const integ = ctx.db.prepare('INSERT INTO integrations (user_id, kind, name, config, secret, hook_key, created) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const ha = sealConfig(ctx, 'home_assistant', { url: 'http://homeassistant.local:8123', token: randomSecret() });
-    const haId = Number(integ.run(userId, 'home_assistant', 'Home Assistant', JSON.stringify(ha.clear), ha.sealed, null, now - 15 * 86400).lastInsertRowid);
+    // A home that works out of the box: simulated inside this server, labelled so on its card.
+    const sim = sealConfig(ctx, 'simulated_home', {});
+    const homeId = Number(integ.run(userId, 'simulated_home', 'Simulated home', JSON.stringify(sim.clear), sim.sealed, null, now - 15 * 86400).lastInsertRowid);
     const hook = sealConfig(ctx, 'webhook', { url: 'http://127.0.0.1:9/velory-bridge', token: '' });
     integ.run(userId, 'webhook', 'Garage bridge', JSON.stringify(hook.clear), hook.sealed, null, now - 10 * 86400);
     const wa = sealConfig(ctx, 'whatsapp_cloud', { phone_number_id: '109876543210987', access_token: randomSecret(), verify_token: randomSecret(), app_secret: randomSecret() });
     integ.run(userId, 'whatsapp_cloud', 'WhatsApp Business', JSON.stringify(wa.clear), wa.sealed, randomBytes(18).toString('base64url'), now - 12 * 86400);
 
-    // Devices seeded without a connection reach the demo Home Assistant.
+    // Devices seeded without a connection live in the simulated home.
     for (const d of allRecords(ctx, userId, 'home_devices')) {
-      if (!d.integration_id) updateRecord(ctx, userId, 'home_devices', Number(d.id), { integration_id: String(haId) });
+      if (!d.integration_id) updateRecord(ctx, userId, 'home_devices', Number(d.id), { integration_id: String(homeId) });
     }
   })();
 }

@@ -40,7 +40,8 @@ afterEach(() => s.close());
 
 const act = (tool: string, body: Record<string, unknown>) => s.call('POST', `/actions/${tool}`, { token, body }).then((r) => r.json.result as Record<string, unknown>);
 const setPerm = (area: string, level: string | null) =>
-  s.call('PUT', '/me', { token, body: { permissions: level === null ? {} : { [area]: level } } });
+  // Lowering a level needs the account's PIN.
+  s.call('PUT', '/me', { token, body: { permissions: level === null ? {} : { [area]: level }, pin: '2468' } });
 
 it.each([
   // tool, permission, expected status without confirm, expected level

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { API_ROOT, buildServer, type BuildOptions } from '../src/app';
 import { ManualClock, type Json, type ServerConfig, type ServerContext } from '../src/context';
 import { MemorySmsGateway } from '../src/gateway';
@@ -46,4 +48,39 @@ export async function startServer(config: Partial<ServerConfig> = {}, extra: Par
     return { token: r.json.token as string, user: r.json.user as Json };
   };
   return { app, ctx: app.ctx, clock, sms, call, signUp, close: () => app.close() };
+}
+
+export interface Seen {
+  method: string;
+  url: string;
+  auth: string;
+  body: Record<string, unknown> | null;
+}
+
+/** A small HTTP peer on loopback that records what it gets. */
+export async function recordingPeer(answer: (req: IncomingMessage, seen: Seen) => { status: number; body: unknown } | null): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const entry: Seen = { method: req.method ?? '', url: req.url ?? '', auth: String(req.headers.authorization ?? ''), body: raw ? (JSON.parse(raw) as Record<string, unknown>) : null };
+      seen.push(entry);
+      const a = answer(req, entry);
+      if (!a) return; // never answers: the caller's time-out must end it
+      res.writeHead(a.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(a.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

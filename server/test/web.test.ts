@@ -55,7 +55,8 @@ it('API answers carry the headers too, and the page policy forbids framing', asy
   const r = await s.app.inject({ method: 'GET', url: `${API_ROOT}/me` });
   expect(r.headers['x-content-type-options']).toBe('nosniff');
   expect(r.headers['referrer-policy']).toBe('no-referrer');
-  expect(r.headers['content-security-policy']).toBeUndefined();
+  expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  expect(r.headers['x-frame-options']).toBe('DENY');
   const page = await get('/');
   const csp = String(page.headers['content-security-policy']);
   expect(csp).toContain("frame-ancestors 'none'");
@@ -69,4 +70,11 @@ it('a path outside the export is not served', async () => {
     expect(r.body).not.toContain('"dependencies"');
     expect(r.body).not.toContain('root:');
   }
+});
+
+it('a page answered "not modified" keeps the page policy, not the API one', async () => {
+  const first = await get('/index.html');
+  const again = await s.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(first.headers.etag ?? ''), 'if-modified-since': String(first.headers['last-modified'] ?? '') } });
+  expect(again.statusCode).toBe(304);
+  expect(String(again.headers['content-security-policy'] ?? '')).not.toContain("default-src 'none'");
 });

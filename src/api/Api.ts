@@ -27,9 +27,13 @@ import {
 export type Json = Record<string, unknown>;
 
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The server's code for a refusal ("pin_required", ...); empty when it sent none. */
+  readonly code: string;
+
+  constructor(message: string, code = '') {
     super(message);
     this.name = 'ApiException';
+    this.code = code;
   }
 }
 
@@ -260,7 +264,7 @@ export class Api {
         // The caller still gets its one ApiException, never the handler's own failure.
       }
     }
-    throw new ApiException(_capitalize(message));
+    throw new ApiException(_capitalize(message), code.slice(0, 64));
   }
 
   /** Settings and ways, made on the first request and kept. A bad deployment setting is reported clearly. */

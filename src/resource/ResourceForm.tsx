@@ -6,7 +6,7 @@ import { createRecord, updateRecord } from '../api/records';
 import { closePage } from '../navigation/pages';
 import { useThemeX } from '../theme/useThemeX';
 import { filledButton } from '../theme/components';
-import { guard } from '../views/dialogs';
+import { guard, withPin } from '../views/dialogs';
 import { ChoiceChip } from '../views/ChoiceChip';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
 import { TextField } from '../views/TextField';
@@ -74,8 +74,11 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
     busy.current = true;
     setSaving(true);
     const id = recordId(record);
+    // An edit that takes a device's PIN protection away is sent again with the PIN the server asks for.
     const done = await guard(ctx, () =>
-      id === null ? createRecord(spec.path, built.body) : updateRecord(spec.path, id, built.body),
+      id === null
+        ? createRecord(spec.path, built.body)
+        : withPin(ctx, `save ${spec.title.toLowerCase()}`, (pin) => updateRecord(spec.path, id, pin === undefined ? built.body : { ...built.body, pin })),
     );
     busy.current = false;
     if (!ctx.isShown()) return;

@@ -136,3 +136,19 @@ export async function askText(
 export function askPin(ctx: ScreenHandle, what: string): Promise<string | null> {
   return askText(ctx, 'Security PIN', { label: `PIN to confirm: ${what}`, obscure: true, keyboard: 'number-pad' });
 }
+
+/**
+ * Sends a change; when the server refuses it for want of the security PIN ("pin_required"), asks
+ * for the PIN once and sends it again with it. Null when the PIN dialog was cancelled; any other
+ * failure, and a refusal of the PIN itself, is thrown to the caller.
+ */
+export async function withPin<T>(ctx: ScreenHandle, what: string, send: (pin?: string) => Promise<T>): Promise<T | null> {
+  try {
+    return await send();
+  } catch (e) {
+    if (!(e instanceof ApiException) || e.code !== 'pin_required' || !ctx.isShown()) throw e;
+    const pin = await askPin(ctx, what);
+    if (pin === null || pin === '' || !ctx.isShown()) return null;
+    return send(pin);
+  }
+}

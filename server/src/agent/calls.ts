@@ -1,5 +1,6 @@
 import { HttpError, type Json, type ServerContext } from '../context';
 import { parseJson } from '../lib/validate';
+import { addPrivateLines, dropPrivateLines, privateLines } from '../data/privateLines';
 import type { ActionResult } from '../tools/registry';
 import { profileOf, userRow } from '../users';
 import { L, langOf } from './say';
@@ -59,7 +60,7 @@ export function startAppCall(ctx: ServerContext, userId: number): { call_id: num
     )
     .run(userId, ctx.clock.now(), privacy ? '[]' : JSON.stringify(first), privacy ? 1 : 0);
   const id = Number(r.lastInsertRowid);
-  if (privacy) ctx.memory.privateTranscripts.set(id, first);
+  if (privacy) addPrivateLines(ctx, userId, id, first);
   return { call_id: id, greeting };
 }
 
@@ -71,8 +72,8 @@ export function appendCallTurn(ctx: ServerContext, userId: number, callId: numbe
     { role: 'assistant', text: reply, ...(results.length ? { actions: results.map((r) => ({ tool: r.tool, status: r.status })) } : {}) },
   ];
   if (row.private === 1 || privacy) {
-    ctx.memory.privateTranscripts.set(callId, [...(ctx.memory.privateTranscripts.get(callId) ?? []), ...entries]);
-    if (row.private !== 1) ctx.db.prepare("UPDATE calls SET private = 1, transcript = '[]' WHERE id = ?").run(callId);
+    addPrivateLines(ctx, userId, callId, entries);
+    if (row.private !== 1) ctx.db.prepare("UPDATE calls SET private = 1, transcript = '[]' WHERE id = ? AND user_id = ?").run(callId, userId);
     return;
   }
   const list = parseJson<TranscriptEntry[]>(row.transcript, []);
@@ -117,9 +118,9 @@ export function endAppCall(ctx: ServerContext, userId: number, id: number): { su
   const seconds = Math.max(0, now - row.started);
   const p = profileOf(userRow(ctx, userId));
   const aiName = typeof p.ai_name === 'string' && p.ai_name.trim() ? p.ai_name.trim() : 'Nivra';
-  const entries = row.private === 1 ? (ctx.memory.privateTranscripts.get(id) ?? []) : parseJson<TranscriptEntry[]>(row.transcript, []);
+  const entries = row.private === 1 ? privateLines(ctx, userId, id) : parseJson<TranscriptEntry[]>(row.transcript, []);
   const { summary, outcome } = summarize(entries, seconds, aiName, row.private === 1);
-  ctx.memory.privateTranscripts.delete(id);
+  dropPrivateLines(ctx, userId, id);
   ctx.db
     .prepare("UPDATE calls SET status = 'completed', ended = ?, duration = ?, summary = ?, outcome = ?, transcript = ? WHERE id = ? AND user_id = ?")
     .run(now, seconds, summary, outcome, row.private === 1 ? '[]' : row.transcript, id, userId);

@@ -1,4 +1,5 @@
 import { HttpTimeout, parseConnectionUrl, sendJson } from './http';
+import { SIMULATED_KIND, simulatedCommand } from './simulatedHome';
 
 export type HomeAction = 'on' | 'off' | 'set' | 'status';
 
@@ -7,6 +8,8 @@ export interface HomeDevice {
   kind: string;
   room: string;
   entity: string;
+  /** The state last recorded for it (a simulated home answers "status" from it). */
+  state?: string;
 }
 
 export interface HomeConnection {
@@ -58,11 +61,34 @@ function done(device: HomeDevice, action: HomeAction, value?: number): string {
   return `${label(device)} set to ${value}.`;
 }
 
-function failure(conn: HomeConnection, e: unknown, timeoutMs: number): HomeOutcome {
+const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|SSL/;
+
+/** A network failure as a sentence a person can act on: which connection, which address, what went wrong. */
+export function networkSentence(name: string, url: URL, e: unknown): string {
+  const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+  const where = `${name} at ${url.hostname.replace(/^\[|\]$/g, '')}`;
+  const withPort = `${where}${url.port ? `:${url.port}` : ''}`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME' || code === 'EAI_NODATA') return `${where} could not be found.`;
+  if (code === 'ECONNREFUSED') return `${withPort} refused the connection. Is it running, and is the port right?`;
+  if (code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT') return `${withPort} did not answer in time.`;
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EHOSTDOWN' || code === 'ENETDOWN') return `${where} could not be reached from this server.`;
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED') return `${withPort} closed the connection before answering.`;
+  if (CERT_CODES.test(code)) {
+    return code === 'ERR_TLS_CERT_ALTNAME_INVALID'
+      ? `${where} has a certificate for another name.`
+      : /EXPIRED/.test(code)
+        ? `${where} has an expired certificate.`
+        : `${where} has a certificate this server does not trust.`;
+  }
+  if (code === 'EPROTO' || code === 'ERR_SSL_WRONG_VERSION_NUMBER') return `${withPort} does not speak ${url.protocol === 'https:' ? 'https (try http://)' : 'this protocol'}.`;
+  return `${where} could not be reached.`;
+}
+
+function failure(conn: HomeConnection, url: URL, e: unknown, timeoutMs: number): HomeOutcome {
   if (e instanceof HttpTimeout) {
     return { ok: false, message: `${conn.name} did not answer within ${timeoutMs / 1000} seconds. Nothing was confirmed.` };
   }
-  return { ok: false, message: `${conn.name} could not be reached: ${(e as Error).message || 'connection failed'}.` };
+  return { ok: false, message: networkSentence(conn.name, url, e) };
 }
 
 /** Carries one command to the device's connection and reports what really happened. */
@@ -73,6 +99,8 @@ export async function homeCommand(
   value: number | undefined,
   timeoutMs = HOME_TIMEOUT_MS,
 ): Promise<HomeOutcome> {
+  // The demo's home runs in this server: no address, no network.
+  if (conn.kind === SIMULATED_KIND) return simulatedCommand(device, action, value);
   const base = parseConnectionUrl(conn.url);
   if (!base) return { ok: false, message: `${conn.name} has no valid address (http:// or https://).` };
   if (conn.kind === 'home_assistant') {
@@ -103,7 +131,7 @@ export async function homeCommand(
       if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
       return { ok: true, message: done(device, action, value) };
     } catch (e) {
-      return failure(conn, e, timeoutMs);
+      return failure(conn, base, e, timeoutMs);
     }
   }
   if (conn.kind === 'webhook') {
@@ -124,7 +152,7 @@ export async function homeCommand(
       }
       return { ok: true, message: done(device, action, value) };
     } catch (e) {
-      return failure(conn, e, timeoutMs);
+      return failure(conn, base, e, timeoutMs);
     }
   }
   return { ok: false, message: `${conn.name} cannot switch devices.` };

@@ -2,7 +2,8 @@ import type { Json, ServerContext } from '../context';
 import { parseJson } from '../lib/validate';
 import { secretBoxFor } from './secretBox';
 
-export type IntegrationKind = 'whatsapp_cloud' | 'home_assistant' | 'webhook';
+/** `simulated_home` is seeded for the demo account only (connectors/simulatedHome), never added through the API. */
+export type IntegrationKind = 'whatsapp_cloud' | 'home_assistant' | 'webhook' | 'simulated_home';
 
 /** Configuration keys per kind; the secret ones are sealed at rest and never sent back. */
 export const INTEGRATION_FIELDS: Record<IntegrationKind, { key: string; secret: boolean; required: boolean }[]> = {
@@ -10,7 +11,8 @@ export const INTEGRATION_FIELDS: Record<IntegrationKind, { key: string; secret: 
     { key: 'phone_number_id', secret: false, required: true },
     { key: 'access_token', secret: true, required: true },
     { key: 'verify_token', secret: true, required: true },
-    { key: 'app_secret', secret: true, required: false },
+    // Without it a webhook post cannot be told from a forged one, so none is accepted.
+    { key: 'app_secret', secret: true, required: true },
   ],
   home_assistant: [
     { key: 'url', secret: false, required: true },
@@ -20,12 +22,14 @@ export const INTEGRATION_FIELDS: Record<IntegrationKind, { key: string; secret: 
     { key: 'url', secret: false, required: true },
     { key: 'token', secret: true, required: false },
   ],
+  simulated_home: [],
 };
 
 export const KIND_NAMES: Record<IntegrationKind, string> = {
   whatsapp_cloud: 'WhatsApp Business',
   home_assistant: 'Home Assistant',
   webhook: 'Webhook bridge',
+  simulated_home: 'Simulated home',
 };
 
 export interface IntegrationRow {

@@ -2,6 +2,7 @@
 import { HttpError, type Json, type ServerContext } from '../context';
 import { parseJson } from '../lib/validate';
 import { deleteOwned } from './owned';
+import { dropPrivateLines } from './privateLines';
 
 interface CallRow {
   id: number;
@@ -60,4 +61,5 @@ export function deleteCall(ctx: ServerContext, userId: number, id: number): void
     deleteOwned(ctx, 'calls', userId, id, 'call');
     ctx.db.prepare('DELETE FROM conversations WHERE user_id = ? AND call_id = ?').run(userId, id);
   })();
+  dropPrivateLines(ctx, userId, id);
 }

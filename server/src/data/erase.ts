@@ -1,5 +1,6 @@
 // Erasing a user's data: one kind of it, or the whole account.
 import type { ServerContext } from '../context';
+import { forgetAccountMemory, forgetPrivateLines } from './privateLines';
 
 // Tables of chat and call history; only these names are ever used in the statements below.
 const HISTORY_TABLES: Record<string, string[]> = {
@@ -44,6 +45,7 @@ export function deleteData(ctx: ServerContext, userId: number, what: string): vo
         break;
     }
   })();
+  if (what === 'calls' || what === 'history') forgetPrivateLines(ctx, userId);
 }
 
 /** Every row of every table that carries this user's id, then the user. */
@@ -56,4 +58,5 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
     for (const t of tables) ctx.db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}" WHERE user_id = ?`).run(userId);
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   })();
+  forgetAccountMemory(ctx, userId);
 }

@@ -4,24 +4,40 @@ import type { Database as Db } from 'better-sqlite3';
 import m001 from './migrations/001_core';
 import m002 from './migrations/002_comms';
 import m003 from './migrations/003_limits';
+import m004 from './migrations/004_lasting_ids';
 
 export interface Migration {
   version: number;
   name: string;
   up(db: Db): void;
+  /** Rebuilds tables: foreign keys are off while it runs (a drop would cascade) and checked before it commits. */
+  foreignKeysOff?: boolean;
 }
 
-export const migrations: Migration[] = [m001, m002, m003];
+export const migrations: Migration[] = [m001, m002, m003, m004];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.pragma(`user_version = ${Number(m.version)}`);
-    })();
+    // The pragma is a no-op inside a transaction, so it is set around it.
+    const fkWas = db.pragma('foreign_keys', { simple: true }) as number;
+    if (m.foreignKeysOff) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        // Rows that were already dangling are kept as they were; the rebuild must not add any.
+        const before = m.foreignKeysOff ? (db.pragma('foreign_key_check') as unknown[]).length : 0;
+        m.up(db);
+        if (m.foreignKeysOff) {
+          const after = (db.pragma('foreign_key_check') as unknown[]).length;
+          if (after > before) throw new Error(`Migration ${m.version} would break ${after - before} references.`);
+        }
+        db.pragma(`user_version = ${Number(m.version)}`);
+      })();
+    } finally {
+      if (m.foreignKeysOff) db.pragma(`foreign_keys = ${fkWas ? 'ON' : 'OFF'}`);
+    }
   }
 }
 

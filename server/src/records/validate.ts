@@ -2,6 +2,7 @@
 import { HttpError, type Json, type ServerContext } from '../context';
 import { checkFreeJson, hasKey } from '../lib/validate';
 import { recordExists } from '../data/records';
+import { stepToolProblem } from '../tools/registry';
 import { label, schemaOf, SERVER_KEPT, type Field } from './schema';
 
 const MAX_TEXT = 2000;
@@ -111,6 +112,9 @@ function checkValue(key: string, f: Field, v: unknown, ctx: ServerContext, userI
           throw bad('Each step needs a tool name and an args object.', 'bad_type');
         }
         if (st.tool.length > 64) throw bad('A step names a tool that does not exist.', 'bad_value');
+        // The same rule for the app's editor and for the assistant's create_automation.
+        const problem = stepToolProblem(st.tool);
+        if (problem) throw bad(problem);
         const args = (st.args as Json) ?? {};
         checkFreeJson(args, 'step arguments');
         return { tool: st.tool, args };

@@ -4,6 +4,7 @@ import { HttpError, type Json, type ServerContext } from '../context';
 import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
 import { parseConnectionUrl } from '../connectors/http';
+import { SIMULATED_KIND, SIMULATED_NOTE } from '../connectors/simulatedHome';
 import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
 import { handleIncoming } from '../connectors/inbound';
 import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
@@ -67,14 +68,19 @@ function publicOrigin(ctx: ServerContext, req: FastifyRequest): string {
 }
 
 /** An integration as the app sees it: kind, name, the non-secret settings, and where to send webhooks. */
-function integrationItem(r: IntegrationRow, webhookBase: string): Json {
+function integrationItem(r: IntegrationRow, webhookBase: string, unsigned = false): Json {
   const clear = parseJson<Json>(r.config, {});
   const item: Json = { id: r.id, kind: r.kind, name: r.name, created: r.created };
   if (typeof clear.url === 'string') item.url = clear.url;
   if (typeof clear.phone_number_id === 'string') item.phone_number_id = clear.phone_number_id;
   if (r.kind === 'whatsapp_cloud' && r.hook_key) item.webhook_url = `${webhookBase}/webhooks/whatsapp/${r.hook_key}`;
+  if (unsigned) item.warning = UNSIGNED;
+  if (r.kind === SIMULATED_KIND) item.note = SIMULATED_NOTE;
   return item;
 }
+
+/** A connection made before the app secret was required. */
+const UNSIGNED = 'No app secret: webhook posts are refused. Remove this connection and connect again with the app secret.';
 
 const WHATSAPP_NOTE =
   'Connect a WhatsApp Business number registered with Meta (WhatsApp Cloud API). Messages that Meta sends to the webhook URL appear in your Inbox. On this development server, replies are recorded in the outbox and not really sent.';
@@ -233,14 +239,15 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   app.get('/integrations', async (req) => {
     const { userId } = req;
     const base = `${publicOrigin(ctx, req)}${apiRoot(req, '/integrations')}`;
-    return { items: integrationsOf(userId).map((r) => integrationItem(r, base)), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
+    const unsigned = (r: IntegrationRow) => r.kind === 'whatsapp_cloud' && !openIntegration(ctx, r).secrets.app_secret;
+    return { items: integrationsOf(userId).map((r) => integrationItem(r, base, unsigned(r))), notes: { whatsapp_cloud: WHATSAPP_NOTE } };
   });
 
   app.post('/integrations', knownKeys(['kind', 'name', 'config'], (k) => `Unknown field ${k} for an integration.`), async (req) => {
     const { userId } = req;
     const b = bodyOf(req);
     const kind = textField(b.kind ?? '', 'kind', 40);
-    if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind)) {
+    if (!Object.prototype.hasOwnProperty.call(INTEGRATION_FIELDS, kind) || kind === SIMULATED_KIND) {
       throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');
     }
     const k = kind as IntegrationKind;
@@ -304,11 +311,10 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';
       const secrets = openIntegration(ctx, row).secrets;
-      if (secrets.app_secret) {
-        const sig = String(req.headers['x-hub-signature-256'] ?? '');
-        const want = `sha256=${createHmac('sha256', secrets.app_secret).update(raw, 'utf8').digest('hex')}`;
-        if (!safeEqual(sig, want)) throw new HttpError(401, 'The signature does not match.', 'bad_signature');
-      }
+      if (!secrets.app_secret) throw new HttpError(403, 'This WhatsApp connection has no app secret, so its posts cannot be checked and are refused.', 'unsigned');
+      const sig = String(req.headers['x-hub-signature-256'] ?? '');
+      const want = `sha256=${createHmac('sha256', secrets.app_secret).update(raw, 'utf8').digest('hex')}`;
+      if (!safeEqual(sig, want)) throw new HttpError(401, 'The signature does not match.', 'bad_signature');
       let payload: Json;
       try {
         payload = JSON.parse(raw) as Json;

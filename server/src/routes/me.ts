@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, type Json, type ServerContext } from '../context';
 import { hashSecret, verifySecret } from '../lib/secrets';
 import { bodyOf, hasKey, reqStr, str } from '../lib/validate';
-import { audit } from '../tools/registry';
+import { audit, requirePinForChange } from '../tools/registry';
 import { checkPassword, profileOf, replacePassword, saveProfile, setPinHash, userObject, userRow } from '../users';
 import { DELETABLE, deleteAccount, deleteData } from '../data/erase';
 
@@ -82,6 +82,37 @@ export function profileChanges(b: Json, current: Json): Json {
   return out;
 }
 
+/** How strict a stored level is; an absent key (the server's default) sits between "auto" and "confirm". */
+function levelRank(level: unknown): number {
+  switch (level) {
+    case 'auto':
+      return 0;
+    case 'confirm':
+      return 2;
+    case 'strong':
+      return 3;
+    case 'off':
+      return 4;
+    default:
+      return 1;
+  }
+}
+
+/** The protections a PUT /me would lower: a permission area made less strict, privacy mode turned off. */
+export function loweredProtections(current: Json, changes: Json): string[] {
+  const out: string[] = [];
+  if (isObject(changes.permissions)) {
+    const before = isObject(current.permissions) ? current.permissions : {};
+    const after = changes.permissions;
+    for (const area of PERMISSION_AREAS) {
+      if (levelRank(after[area]) < levelRank(before[area])) out.push(area);
+    }
+  }
+  const on = (v: unknown) => v === 1 || v === true;
+  if ('privacy_mode' in changes && on(current.privacy_mode) && !on(changes.privacy_mode)) out.push('privacy_mode');
+  return out;
+}
+
 async function checkOwnPassword(ctx: ServerContext, userId: number, password: string): Promise<void> {
   if (!(await verifySecret(password, userRow(ctx, userId).password_hash))) {
     throw new HttpError(403, 'That password is not right.', 'bad_password');
@@ -95,8 +126,18 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.put('/me', async (req) => {
     const { userId } = req;
+    const { pin, ...body } = bodyOf(req);
     const current = profileOf(userRow(ctx, userId));
-    const changes = profileChanges(bodyOf(req), current);
+    const changes = profileChanges(body, current);
+    // Raising a level never needs the PIN; lowering one (or turning privacy off) does, when one is set.
+    if (loweredProtections(current, changes).length > 0) {
+      await requirePinForChange(ctx, userId, pin, 'Lowering a protection needs your security PIN.');
+      // The PIN check waited on a hash: a change saved meanwhile is kept under this one.
+      const latest = profileOf(userRow(ctx, userId));
+      saveProfile(ctx, userId, { ...latest, ...profileChanges(body, latest) });
+      audit(ctx, userId, 'protection_lowered', `Lowered: ${loweredProtections(current, changes).join(', ')}`);
+      return { user: userObject(ctx, userId) };
+    }
     saveProfile(ctx, userId, { ...current, ...changes });
     return { user: userObject(ctx, userId) };
   });

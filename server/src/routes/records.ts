@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type ServerContext } from '../context';
 import { bodyOf, idParam, queryOf } from '../lib/validate';
 import { checkRecord, deleteRecord, insertRecord, listRecords, mustGetRecord, schemaOf, updateRecord } from '../records';
+import { guardDeviceDelete, guardDeviceEdit, takePin } from '../records/homeDevices';
 
 type P = { path: string; id?: string };
 
@@ -14,7 +15,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.post<{ Params: P }>('/list/:path', async (req, reply) => {
     const { userId } = req;
     schemaOf(req.params.path);
-    const data = checkRecord(ctx, userId, req.params.path, bodyOf(req), true);
+    // A PIN sent along with a new device is not part of it.
+    const body = req.params.path === 'home_devices' ? takePin(bodyOf(req)).rest : bodyOf(req);
+    const data = checkRecord(ctx, userId, req.params.path, body, true);
     const item = insertRecord(ctx, userId, req.params.path, data);
     reply.status(201);
     return { item, id: item.id };
@@ -30,7 +33,10 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { userId } = req;
     schemaOf(req.params.path);
     const id = idParam(req.params.id);
-    const changes = checkRecord(ctx, userId, req.params.path, bodyOf(req), false);
+    const devices = req.params.path === 'home_devices';
+    const { pin, rest } = devices ? takePin(bodyOf(req)) : { pin: undefined, rest: bodyOf(req) };
+    const changes = checkRecord(ctx, userId, req.params.path, rest, false);
+    if (devices) await guardDeviceEdit(ctx, userId, id, changes, pin);
     if (req.params.path === 'tasks' && typeof changes.status === 'string') changes.completed = changes.status === 'done' ? ctx.clock.now() : 0;
     if (req.params.path === 'items' && typeof changes.next_at === 'number') {
       // A new time brings a finished reminder back, and a new time ends old alarm retries.
@@ -47,7 +53,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.delete<{ Params: P }>('/list/:path/:id', async (req) => {
     const { userId } = req;
     schemaOf(req.params.path);
-    deleteRecord(ctx, userId, req.params.path, idParam(req.params.id));
+    const id = idParam(req.params.id);
+    if (req.params.path === 'home_devices') await guardDeviceDelete(ctx, userId, id, bodyOf(req).pin);
+    deleteRecord(ctx, userId, req.params.path, id);
     return {};
   });
 }

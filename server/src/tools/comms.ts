@@ -4,6 +4,7 @@ import { gatewayFor, type OutChannel } from '../connectors/gateways';
 import { HOME_TIMEOUT_MS, homeCommand, type HomeAction } from '../connectors/home';
 import { getIntegrationRow, openIntegration } from '../connectors/integrations';
 import { allRecords, updateRecord } from '../records';
+import { deviceNeedsPin } from '../records/homeDevices';
 import { registerTool, type ToolOutcome } from './registry';
 
 const fail = (message: string): ToolOutcome => ({ status: 'FAILED', message });
@@ -256,7 +257,6 @@ export function findDevice(ctx: ServerContext, userId: number, name: string): Js
 }
 
 const HOME_ACTIONS = ['on', 'off', 'set', 'status'];
-const PIN_KINDS = new Set(['door', 'gate', 'lock']);
 
 registerTool({
   name: 'home_control',
@@ -265,9 +265,11 @@ registerTool({
   title: 'Control a smart-home device',
   description: 'Switches a device through Home Assistant or the webhook bridge (args: device, action: on/off/set/status, value for set).',
   secure(args, ctx, userId) {
+    // Reading a state never needs the PIN; anything else is decided by what the command would
+    // reach (the entity's domain, a protected record under the same id), not by the record's label.
+    if (args.action === 'status') return false;
     const d = typeof args.device === 'string' ? findDevice(ctx, userId, args.device) : null;
-    // Doors, gates and locks always need the PIN, as do devices marked secure; reading a state does not.
-    return !!d && typeof d === 'object' && (d.secure === 1 || d.secure === true || PIN_KINDS.has(String(d.kind))) && args.action !== 'status';
+    return !!d && typeof d === 'object' && deviceNeedsPin(ctx, userId, d);
   },
   question: (args) => `Switch ${String(args.device ?? 'the device')} ${String(args.action ?? '')}?`,
   async run(ctx, userId, args) {
@@ -289,7 +291,7 @@ registerTool({
     const conn = openIntegration(ctx, row);
     const outcome = await homeCommand(
       { kind: conn.kind, name: conn.name, url: conn.config.url ?? '', token: conn.secrets.token ?? '' },
-      { name: String(device.name), kind: String(device.kind ?? ''), room: String(device.room ?? ''), entity: String(device.entity ?? '') },
+      { name: String(device.name), kind: String(device.kind ?? ''), room: String(device.room ?? ''), entity: String(device.entity ?? ''), state: String(device.state ?? '') },
       action as HomeAction,
       value,
       homeTimeout(ctx),

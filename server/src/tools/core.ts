@@ -2,7 +2,7 @@ import { HttpError, type Json, type ServerContext } from '../context';
 import { insertRecord, checkRecord, mustGetRecord, updateRecord, allRecords } from '../records';
 import { nextOccurrence } from '../lib/rules';
 import { hasKey } from '../lib/validate';
-import { getTool, registerTool, runTool, type ActionResult } from './registry';
+import { NOT_IN_AUTOMATIONS, registerTool, runTool, type ActionResult } from './registry';
 
 const DAY = 86400;
 
@@ -200,8 +200,6 @@ registerTool({
   },
 });
 
-const NOT_IN_AUTOMATIONS = new Set(['create_automation', 'run_automation', 'confirm_action', 'cancel_pending']);
-
 registerTool({
   name: 'create_automation',
   area: 'automations',
@@ -212,9 +210,6 @@ registerTool({
     const data = checkRecord(ctx, userId, 'automations', args, true);
     const steps = (data.steps as { tool: string; args: Json }[] | undefined) ?? [];
     if (steps.length === 0) throw new HttpError(400, 'Add at least one step.', 'missing_field');
-    for (const s of steps) {
-      if (!getTool(s.tool) || NOT_IN_AUTOMATIONS.has(s.tool)) throw new HttpError(400, `An automation cannot use the action ${s.tool.replace(/_/g, ' ')}.`, 'bad_value');
-    }
     if (typeof data.time === 'string' && data.time !== '' && !/^([01]?[0-9]|2[0-3]):[0-5][0-9]$/.test(data.time)) {
       throw new HttpError(400, 'The time must look like 07:30 or 22:00.', 'bad_value');
     }

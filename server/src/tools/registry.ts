@@ -173,6 +173,38 @@ async function checkPin(ctx: ServerContext, userId: number, gate: UserGate, pin:
   return null;
 }
 
+/** Whether the account has a security PIN. */
+export function hasPin(ctx: ServerContext, userId: number): boolean {
+  return !!userGate(ctx, userId).pin_hash;
+}
+
+/**
+ * A change that lowers the account's protection goes through only with its PIN (when one is set):
+ * refused with "pin_required" and the reason when none came, with the PIN check's own sentence when
+ * it is wrong or tried too often. Wrong PINs count against the same limit as actions.
+ */
+export async function requirePinForChange(ctx: ServerContext, userId: number, pin: unknown, why: string): Promise<void> {
+  const gate = userGate(ctx, userId);
+  if (!gate.pin_hash) return;
+  if (typeof pin !== 'string' || pin.trim() === '') {
+    throw new HttpError(403, `${why} Please enter your security PIN.`, 'pin_required');
+  }
+  if (pin.length > 20) throw new HttpError(403, 'That security PIN is not right.', 'pin_wrong');
+  const problem = await checkPin(ctx, userId, gate, pin);
+  if (problem === null) return;
+  if (problem.startsWith('Too many')) throw new HttpError(429, problem, 'pin_locked');
+  throw new HttpError(403, problem, 'pin_wrong');
+}
+
+/** Actions a step of an automation may not name: they run, answer or cancel other actions. */
+export const NOT_IN_AUTOMATIONS = new Set(['create_automation', 'run_automation', 'confirm_action', 'cancel_pending']);
+
+/** Why a step naming this tool cannot be saved, or null when it can. */
+export function stepToolProblem(name: string): string | null {
+  if (!tools.has(name) || NOT_IN_AUTOMATIONS.has(name)) return `An automation cannot use the action ${name.replace(/_/g, ' ').slice(0, 64)}.`;
+  return null;
+}
+
 /** Runs a tool under the user's permissions; every run is recorded as an execution. */
 export async function runTool(ctx: ServerContext, userId: number, name: string, args: Json, opts: RunOptions): Promise<ActionResult> {
   const tool = tools.get(name);

@@ -452,7 +452,7 @@ describe('connections', () => {
   });
 
   it.each([
-    ['whatsapp_cloud', { phone_number_id: '1234567890', access_token: 'EAAG-secret-token', verify_token: 'my-verify', app_secret: '' }, true],
+    ['whatsapp_cloud', { phone_number_id: '1234567890', access_token: 'EAAG-secret-token', verify_token: 'my-verify', app_secret: 'app-secret-1' }, true],
     ['home_assistant', { url: 'http://ha.example:8123', token: 'ha-long-lived' }, false],
     ['webhook', { url: 'https://bridge.example/hook', token: '' }, false],
   ])('adds a %s integration without answering its secrets', async (kind, config, hasWebhook) => {

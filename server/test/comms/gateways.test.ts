@@ -35,7 +35,7 @@ const send = (token: string) => s.call('POST', '/actions/send_whatsapp', { token
 describe('the WhatsApp Cloud gateway', () => {
   it("sends from the user's own Business number with its access token", async () => {
     const { token } = await s.signUp('9000000501');
-    await s.call('POST', '/integrations', { token, body: { kind: 'whatsapp_cloud', name: 'WA', config: { phone_number_id: '10987654321', access_token: 'EAAG-cloud', verify_token: 'v', app_secret: '' } } });
+    await s.call('POST', '/integrations', { token, body: { kind: 'whatsapp_cloud', name: 'WA', config: { phone_number_id: '10987654321', access_token: 'EAAG-cloud', verify_token: 'v', app_secret: 'app-secret-2' } } });
     const r = (await send(token)).json.result as J;
     expect(r).toEqual(expect.objectContaining({ status: 'SUCCESS', message: 'WhatsApp message sent to +919700044444.' }));
     expect(seen.at(-1)).toEqual({

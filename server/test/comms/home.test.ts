@@ -1,44 +1,7 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setHomeTimeout } from '../../src/tools/comms';
-import { startServer, type TestServer } from '../helpers';
+import { recordingPeer as peer, startServer, type TestServer } from '../helpers';
 
 type J = Record<string, unknown>;
-
-interface Seen {
-  method: string;
-  url: string;
-  auth: string;
-  body: J | null;
-}
-
-/** A small HTTP peer on loopback that records what it gets. */
-async function peer(answer: (req: IncomingMessage, seen: Seen) => { status: number; body: unknown } | null): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
-  const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      const entry: Seen = { method: req.method ?? '', url: req.url ?? '', auth: String(req.headers.authorization ?? ''), body: raw ? (JSON.parse(raw) as J) : null };
-      seen.push(entry);
-      const a = answer(req, entry);
-      if (!a) return; // never answers: the caller's time-out must end it
-      res.writeHead(a.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(a.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 let s: TestServer;
 let token: string;

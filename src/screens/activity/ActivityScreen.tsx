@@ -53,6 +53,8 @@ function ActionsTab() {
           <EmptyState icon="lightning-bolt" title="No actions yet" />
         ) : (
           <FlatList
+            // Focusable, so a keyboard can scroll a long list of cards that hold nothing to focus.
+            focusable
             data={items}
             keyExtractor={(item, i) => `${txt(item.id)}-${i}`}
             contentContainerStyle={styles.list}
@@ -73,6 +75,7 @@ function SecurityTab() {
       load={listAudit}
       render={(items) => (
         <FlatList
+          focusable
           data={items}
           keyExtractor={(item, i) => `${txt(item.id)}-${i}`}
           contentContainerStyle={styles.list}

@@ -129,6 +129,7 @@ describe('connection texts', () => {
     [HA, 'home assistant'],
     [{ kind: 'webhook' }, 'webhook'],
     [WA, `Webhook URL (tap to copy): ${WA.webhook_url}`],
+    [{ ...WA, warning: 'No app secret: webhook posts are refused.' }, `No app secret: webhook posts are refused.\nWebhook URL (tap to copy): ${WA.webhook_url}`],
   ])('integration %p reads %p', (i, shown) => {
     expect(integrationSubtitle(i)).toBe(shown);
   });

@@ -25,12 +25,14 @@ export function webhookUrl(i: Json): string | null {
 
 export function integrationSubtitle(i: Json): string {
   const url = webhookUrl(i);
-  return url === null ? text(i.kind).replace(/_/g, ' ') : `Webhook URL (tap to copy): ${url}`;
+  const line = url === null ? text(i.kind).replace(/_/g, ' ') : `Webhook URL (tap to copy): ${url}`;
+  // The server's own words about a connection: posts refused for want of an app secret, a simulated home.
+  return [text(i.warning), text(i.note), line].filter((t) => t !== '').join('\n');
 }
 
 export function integrationIcon(kind: unknown): 'chat-outline' | 'home-outline' | 'webhook' {
   if (kind === 'whatsapp_cloud') return 'chat-outline';
-  if (kind === 'home_assistant') return 'home-outline';
+  if (kind === 'home_assistant' || kind === 'simulated_home') return 'home-outline';
   return 'webhook';
 }
 
@@ -45,7 +47,7 @@ const FIELDS: Record<IntegrationKind, ConfigField[]> = {
     { key: 'phone_number_id', label: 'Phone number ID (Meta developer console)', secret: false },
     { key: 'access_token', label: 'Permanent access token', secret: true },
     { key: 'verify_token', label: 'Verify token (any secret word you choose)', secret: true },
-    { key: 'app_secret', label: 'App secret (optional, checks webhook signatures)', secret: true },
+    { key: 'app_secret', label: 'App secret (checks that webhook posts come from Meta)', secret: true },
   ],
   home_assistant: [
     { key: 'url', label: 'Home Assistant URL (https://...)', secret: false },

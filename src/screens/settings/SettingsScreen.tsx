@@ -8,7 +8,8 @@ import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
 import { outlinedButton, textButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
-import { askText, guard } from '../../views/dialogs';
+import { askText, guard, withPin } from '../../views/dialogs';
+import { toast } from '../../views/toast';
 import { GlassCard } from '../../views/GlassCard';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
@@ -92,12 +93,16 @@ export function SettingsScreen() {
   const queue = useRef<Promise<void>>(Promise.resolve());
   const user = state.user;
 
-  function _put(changes: (user: Json) => Json): Promise<void> {
+  /** `what` names the change in the PIN dialog the server may ask for (lowering a protection). */
+  function _put(changes: (user: Json) => Json, what = 'this change'): Promise<void> {
     const step = queue.current.then(async () => {
       if (!ctx.isShown()) return;
       const body = changes(AppState.instance.user);
-      const answer = await guard(ctx, () => updateMe(body), { ok: 'Saved' });
-      if (answer !== null && isRecord(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
+      // A cancelled PIN dialog saves nothing and says nothing, like any cancelled dialog.
+      const answer = await guard(ctx, () => withPin(ctx, what, (pin) => updateMe(pin === undefined ? body : { ...body, pin })));
+      if (answer === null) return;
+      if (ctx.isShown()) toast(ctx, 'Saved');
+      if (isRecord(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
     });
     queue.current = step;
     return step;
@@ -132,7 +137,8 @@ export function SettingsScreen() {
     const selected = options.find((o) => o.label === levelLabel(area, current))?.value ?? '';
     const picked = await choice.ask(title, options, selected);
     if (picked === null) return;
-    await _put((u) => ({ permissions: permissionsWith(u.permissions, area, picked) }));
+    // Short enough for the PIN field's label; the level was chosen a moment ago.
+    await _put((u) => ({ permissions: permissionsWith(u.permissions, area, picked) }), 'lowering this level');
   }
 
   async function _logout(options?: LogOutOptions): Promise<void> {
@@ -275,7 +281,7 @@ export function SettingsScreen() {
             right={
               <Switch
                 value={user.privacy_mode === 1}
-                onValueChange={(on) => void _put(() => ({ privacy_mode: on }))}
+                onValueChange={(on) => void _put(() => ({ privacy_mode: on }), on ? 'privacy mode on' : 'privacy mode off')}
                 accessibilityLabel="Privacy mode"
                 testID="switch-privacy"
               />

@@ -156,6 +156,25 @@ describe('SmartHomeScreen', () => {
     expect(fake.requests.filter((r) => r.path === '/integrations')).toHaveLength(2);
   });
 
+  it('an edit that takes the PIN away asks for the PIN once and is sent again with it', async () => {
+    serve([{ id: 5, name: 'Front door', kind: 'lock', entity: 'lock.front_door', secure: 1, integration_id: 4 }]);
+    fake.on('PUT', '/list/home_devices/5', (req) =>
+      req.body?.pin === '2468'
+        ? { ok: true, item: {} }
+        : { ok: false, code: 'pin_required', error: 'This change takes away the PIN protection of a door, gate, lock or camera. Please enter your security PIN.' },
+    );
+    open();
+    fireEvent.press(await screen.findByTestId('edit-5'));
+    await screen.findByText('Edit');
+    fireEvent.press(screen.getByTestId('form-save'));
+    await waitFor(() => expect(dialogStore.current()).toMatchObject({ title: 'Security PIN', label: 'PIN to confirm: save device' }));
+    await answerDialog('2468');
+    await screen.findByTestId('device-5');
+    const puts = fake.requests.filter((r) => r.method === 'PUT').map((r) => r.body?.pin);
+    expect(puts).toEqual([undefined, '2468']);
+    expect(toastStore.current()?.error ?? false).toBe(false);
+  });
+
   it('a device keeps its own connection, shown as text', async () => {
     serve([{ id: 7, name: 'Hall fan', kind: 'fan', integration_id: 4 }], [HOOK, HA]);
     open();

@@ -62,7 +62,16 @@ export function offeredTools(ctx: ServerContext, userId: number): ToolDef[] {
   return listTools().filter((t) => t.params && !NEVER_OFFERED.has(t.name) && perms[t.area] !== 'off');
 }
 
-function functionOf(t: ToolDef): ChatCompletionTool {
+// A tool's declaration does not change once registered, so its function is made once.
+const madeFunctions = new WeakMap<ToolDef, ChatCompletionTool>();
+
+export function functionOf(t: ToolDef): ChatCompletionTool {
+  let f = madeFunctions.get(t);
+  if (!f) madeFunctions.set(t, (f = makeFunction(t)));
+  return f;
+}
+
+function makeFunction(t: ToolDef): ChatCompletionTool {
   const asks = t.level >= 3 ? ' Always needs the user\'s PIN.' : t.level >= 2 ? ' Needs the user\'s OK before it runs.' : '';
   return { type: 'function', function: { name: t.name, description: `${t.title}. ${t.description}${asks}`, parameters: paramsSchema(t.params ?? {}, !!t.openParams) } };
 }

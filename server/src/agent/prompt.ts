@@ -39,14 +39,16 @@ export function quoted(source: string, text: string): string {
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n - 1)}…` : s);
 
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const two = (n: number) => String(n).padStart(2, '0');
+
 function localTime(env: TimeEnv): string {
   const d = new Date((env.now + env.tzOffsetMin * 60) * 1000);
-  const sign = env.tzOffsetMin < 0 ? '-' : '+';
   const off = Math.abs(env.tzOffsetMin);
-  const zone = `UTC${sign}${String(Math.floor(off / 60)).padStart(2, '0')}:${String(off % 60).padStart(2, '0')}`;
-  const day = d.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
-  const time = `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
-  return `${day}, ${time} (${zone}); epoch seconds now: ${env.now}`;
+  const zone = `UTC${env.tzOffsetMin < 0 ? '-' : '+'}${two(Math.floor(off / 60))}:${two(off % 60)}`;
+  const day = `${DAYS[d.getUTCDay()]}, ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+  return `${day}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())} (${zone}); epoch seconds now: ${env.now}`;
 }
 
 export interface Prompt {

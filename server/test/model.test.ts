@@ -134,6 +134,25 @@ describe('a model turn', () => {
     expect(systemOf()).toContain('female');
   });
 
+  it.each([
+    ['hindi', 'male', /Reply in Hindi written in Latin letters \(romanised Hindi, never Devanagari\)\./, /voice is male/],
+    ['english', 'female', /Reply in English\./, /voice is female/],
+  ])('language %s, voice %s: the prompt says so', async (language, voice, lang, gender) => {
+    await me({ language, voice });
+    fake.script(text('OK.'));
+    await turn('hi');
+    expect(systemOf()).toMatch(lang);
+    expect(systemOf()).toMatch(gender);
+    await me({ language: 'hinglish', voice: 'female' });
+  });
+
+  it('a spoken turn asks for short plain answers and points to Approvals', async () => {
+    fake.script(text('OK.'));
+    await turn('hi', { voice: true });
+    expect(systemOf()).toContain('This is a spoken conversation');
+    expect(systemOf()).toContain('waits in Approvals');
+  });
+
   it('bounds an endless run of tool calls, and runs a repeated call once', async () => {
     fake.fallback = toolCall(['add_task', { title: 'Loop task' }]);
     const before = count("SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks'");

@@ -152,7 +152,6 @@ function logEngine(turn: Turn, cfg: LlmConfig, failure: Failure | null): void {
 export async function modelStep(turn: Turn): Promise<Step | null> {
   const cfg = turn.ctx.config.llm;
   if (!cfg) return null;
-  const conf: LlmConfig = cfg;
   const release = claimSlot(turn.ctx, turn.userId);
   if (!release) {
     logEngine(turn, cfg, 'is busy');
@@ -166,7 +165,7 @@ export async function modelStep(turn: Turn): Promise<Step | null> {
   const results: ActionResult[] = [];
   let endCall = false;
   try {
-    return await think();
+    return await think(cfg);
   } catch (e) {
     const failure = failureOf(e);
     // Tools already ran: the rules must not run them again, so the results answer.
@@ -181,7 +180,7 @@ export async function modelStep(turn: Turn): Promise<Step | null> {
     release();
   }
 
-  async function think(): Promise<Step> {
+  async function think(conf: LlmConfig): Promise<Step> {
     const { ctx, userId } = turn;
     const prompt = buildPrompt(ctx, userId, turn.req, turn.env, voice);
     const tools = offeredTools(ctx, userId);

@@ -70,7 +70,7 @@ describe('a model turn', () => {
     const fn = (fake.received[0].body.tools as { function: { name: string; parameters: unknown } }[]).find((t) => t.function.name === 'snooze');
     const snooze = getTool('snooze')!;
     expect(fn?.function.parameters).toEqual(paramsSchema(snooze.params!, !!snooze.openParams));
-    expect(lastAudit()).toEqual({ action: 'assistant_model', detail: 'The language model tiny-test-model answered.' });
+    expect(lastAudit()).toEqual({ action: 'assistant_model', detail: 'The language model tiny-test-model answers.' });
     await me({ ai_name: 'Nivra', personality: 'friendly', language: 'hinglish' });
   });
 
@@ -304,6 +304,23 @@ describe('when the model fails, the rules answer', () => {
     expect(r.json.results).toMatchObject([{ tool: 'add_task', status: 'SUCCESS' }]);
     expect(r.json.say).toBe('Task added: Only once');
     expect(count("SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.title') LIKE '%only once%'")).toBe(1);
+  });
+});
+
+describe('the activity log', () => {
+  it('says which engine answers, one line each time that changes', async () => {
+    const lines = () =>
+      (s.ctx.db.prepare("SELECT detail FROM audit WHERE user_id = ? AND action LIKE 'assistant_%' ORDER BY id").all(userId) as { detail: string }[]).map((r) => r.detail);
+    const before = lines().length;
+    const fails = (reply: FastifyReply) => reply.code(500).send({});
+    fake.script((reply: FastifyReply) => reply.send({}), text('One.'), text('Two.'), fails, fails, text('Three.'));
+    for (let i = 0; i < 6; i++) await turn(`hello ${i}`);
+    expect(lines().slice(before)).toEqual([
+      'The built-in rules answer: the language model tiny-test-model answered nonsense.',
+      'The language model tiny-test-model answers.',
+      'The built-in rules answer: the language model tiny-test-model answered with an error.',
+      'The language model tiny-test-model answers.',
+    ]);
   });
 });
 

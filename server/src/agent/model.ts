@@ -137,11 +137,20 @@ function sayOf(turn: Turn, results: ActionResult[]): string {
   return results.map((r) => turn.notDone(r) ?? r.message).join(' ');
 }
 
+/**
+ * Which engine answered, in the activity log. A line is written when it changes (or the reason
+ * does), so every turn's engine can be read off the log without one line per turn crowding out
+ * the log-ins and PIN tries kept beside it.
+ */
 function logEngine(turn: Turn, cfg: LlmConfig, failure: Failure | null): void {
+  const action = failure ? 'assistant_rules' : 'assistant_model';
   const detail = failure
-    ? `The built-in rules answered: the language model ${cfg.model} ${failure}.`
-    : `The language model ${cfg.model} answered.`;
-  audit(turn.ctx, turn.userId, failure ? 'assistant_rules' : 'assistant_model', detail);
+    ? `The built-in rules answer: the language model ${cfg.model} ${failure}.`
+    : `The language model ${cfg.model} answers.`;
+  const last = turn.ctx.db
+    .prepare("SELECT action, detail FROM audit WHERE user_id = ? AND action IN ('assistant_model', 'assistant_rules') ORDER BY id DESC LIMIT 1")
+    .get(turn.userId) as { action: string; detail: string } | undefined;
+  if (last?.action !== action || last.detail !== detail) audit(turn.ctx, turn.userId, action, detail);
   if (failure) turn.ctx.log.warn({ model: cfg.model, failure }, 'language model did not answer; the rules did');
 }
 

@@ -125,6 +125,17 @@ describe('a model turn', () => {
     await me({ permissions: {} });
   });
 
+  it('a spoken turn that leaves an action waiting always says it waits in Approvals', async () => {
+    await me({ language: 'english' });
+    fake.script(toolCall(['send_sms', { to: '9822011111', text: 'Late' }]), text('Sending it now.'));
+    const r = await turn('sms 9822011111 late', { voice: true });
+    expect(r.json.results).toMatchObject([{ status: 'REQUIRES_CONFIRMATION' }]);
+    expect(r.json.say).toMatch(/^Sending it now\. I need your OK for this: .* It is waiting in Approvals for you\.$/);
+    fake.script(toolCall(['send_sms', { to: '9822011111', text: 'Later' }]), text('It waits in Approvals.'));
+    expect((await turn('sms 9822011111 later', { voice: true })).json.say).toBe('It waits in Approvals.');
+    await me({ language: 'hinglish' });
+  });
+
   it('replies in Hinglish when that is the language, in Latin letters', async () => {
     fake.script(text('Ho gaya! Kal subah 7 baje yaad dila dungi.'));
     const r = await turn('kal subah 7 baje yaad dilana');

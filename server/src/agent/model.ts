@@ -210,7 +210,7 @@ export async function modelStep(turn: Turn): Promise<Step | null> {
       if (calls.length === 0 || !offer) {
         if (text) {
           logEngine(turn, conf, null);
-          return { say: text.slice(0, MAX_SAY), results, endCall };
+          return { say: withWaiting(text.slice(0, MAX_SAY)), results, endCall };
         }
         if (results.length) {
           logEngine(turn, conf, null);
@@ -226,6 +226,16 @@ export async function modelStep(turn: Turn): Promise<Step | null> {
       for (const [i, call] of calls.entries()) {
         messages.push({ role: 'tool', tool_call_id: call.id, content: await answerCall(call, i) });
       }
+    }
+
+    /**
+     * A spoken reply is all a caller gets (no result rows, no "Confirm" button): when an action
+     * waits and the model did not say where, the rules' sentence for it is added.
+     */
+    function withWaiting(say: string): string {
+      if (!voice || say.includes('Approvals')) return say;
+      const waiting = results.filter((r) => r.status === 'REQUIRES_CONFIRMATION').map((r) => turn.notDone(r));
+      return [say, ...waiting].join(' ');
     }
 
     async function answerCall(call: Call, index: number): Promise<string> {

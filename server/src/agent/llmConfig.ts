@@ -56,7 +56,8 @@ export function llmConfigFromEnv(env: NodeJS.ProcessEnv): LlmConfig | undefined 
   if (!model) throw new Error('VELORY_LLM_MODEL is needed with VELORY_LLM_URL (the model name the server knows).');
   if (model.length > 200) throw new Error('VELORY_LLM_MODEL is too long.');
   return {
-    url: u.toString().replace(/\/$/, ''),
+    // The base URL; a pasted endpoint (…/v1/chat/completions) is taken back to its base.
+    url: u.toString().replace(/\/+$/, '').replace(/\/chat\/completions$/, ''),
     model,
     apiKey: env.VELORY_LLM_API_KEY?.trim() ?? '',
     chatTimeoutMs: bounded(env.VELORY_LLM_TIMEOUT_MS, LLM_DEFAULTS.chatTimeoutMs, 500, 120_000),

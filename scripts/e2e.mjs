@@ -51,18 +51,33 @@ exportWeb(devDir, exportEnv, ['--dev']);
 
 const serverLog = path.join(dataDir, 'server.log');
 const out = fs.openSync(serverLog, 'a');
+// The server thinks with a fake language model on loopback; it answers only the model journey's
+// phrases and fails the rest at once, so the other journeys meet the rules as a fallback.
+const modelPort = await freePort();
+const model = spawn(path.join(root, 'node_modules/.bin/tsx'), ['e2e/support/fakeModelServer.ts', String(modelPort)], {
+  cwd: root,
+  stdio: ['ignore', out, out],
+});
 const server = spawn(
   path.join(root, 'node_modules/.bin/tsx'),
   ['server/src/cli.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--web', webDir],
   {
     cwd: root,
     stdio: ['ignore', out, out],
-    env: { ...process.env, VELORY_CORS_ORIGINS: origin, VELORY_RATE_LIMIT: 'off' },
+    env: {
+      ...process.env,
+      VELORY_CORS_ORIGINS: origin,
+      VELORY_RATE_LIMIT: 'off',
+      VELORY_LLM_URL: `http://127.0.0.1:${modelPort}/v1`,
+      VELORY_LLM_MODEL: 'journey-model',
+      VELORY_LLM_API_KEY: 'journey-key',
+    },
   },
 );
 let status = 1;
 try {
   await waitFor(`${origin}/`, 60_000);
+  await waitFor(`http://127.0.0.1:${modelPort}/v1/models`, 30_000);
   const r = spawnSync(
     path.join(root, 'node_modules/.bin/playwright'),
     ['test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
@@ -84,6 +99,7 @@ try {
   console.error(String(e));
 } finally {
   server.kill('SIGTERM');
+  model.kill('SIGTERM');
   fs.rmSync(runDir, { recursive: true, force: true });
   if (status === 0) fs.rmSync(dataDir, { recursive: true, force: true });
   else {

@@ -7,6 +7,7 @@ import { openDb } from './db/migrate';
 import { readableLog } from './log';
 import { startScheduler } from './scheduler';
 import { DEMO_MOBILE, seedDemo } from './seed';
+import { llmConfigFromEnv, llmWhere } from './agent/llmConfig';
 
 /** Settings from the environment; the CLI flags override the place and the port. */
 export function envConfig(env: NodeJS.ProcessEnv = process.env) {
@@ -39,6 +40,7 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     secretKey: env.VELORY_SECRET_KEY ?? '',
     ...(env.VELORY_TZ_OFFSET_MIN !== undefined && /^-?[0-9]{1,4}$/.test(env.VELORY_TZ_OFFSET_MIN) ? { tzOffsetMin: Number(env.VELORY_TZ_OFFSET_MIN) } : {}),
     ...(Number(env.VELORY_HOME_TIMEOUT_MS) > 0 ? { homeTimeoutMs: Number(env.VELORY_HOME_TIMEOUT_MS) } : {}),
+    llm: llmConfigFromEnv(env),
     logLevel: env.VELORY_LOG_LEVEL ?? 'info',
     demoPasswordFromEnv: !!env.VELORY_DEMO_PASSWORD,
   };
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     `  Data:        ${values.memory ? 'in memory (dev files in ' + dataDir + ')' : join(dataDir, 'velory.db')}`,
     `  Web app:     ${existsSync(join(resolve(values.web), 'index.html')) ? resolve(values.web) : 'not exported (API only)'}`,
     `  Demo log-in: mobile ${DEMO_MOBILE}, password from VELORY_DEMO_PASSWORD${demoPasswordFromEnv ? '' : ' (default demo1234)'}`,
+    `  Assistant:   ${config.llm ? `language model ${config.llm.model} at ${llmWhere(config.llm)}, the built-in rules when it fails` : 'built-in rules (set VELORY_LLM_URL and VELORY_LLM_MODEL for a language model)'}`,
     `  Codes:       printed here as [dev-gateway] lines and in ${join(dataDir, 'dev-outbox.jsonl')}`,
     '',
   ];

@@ -6,6 +6,7 @@ import type { MailConnector } from './connectors/mail';
 import type { PendingSignIn } from './connectors/oauth';
 import type { SecretBox } from './connectors/secretBox';
 import type { TranscriptEntry } from './agent/calls';
+import type { LlmConfig } from './agent/llmConfig';
 import { liveToken, revokeTokenById, touchToken } from './data/sessions';
 
 export type Json = Record<string, unknown>;
@@ -80,6 +81,8 @@ export interface ServerConfig {
   tzOffsetMin?: number;
   /** Time limit for smart-home calls (VELORY_HOME_TIMEOUT_MS); undefined = the built-in one. */
   homeTimeoutMs?: number;
+  /** The language model the assistant thinks with (VELORY_LLM_*); undefined = the rule engine alone. */
+  llm?: LlmConfig;
 }
 
 /** Ways out of this server; tests and deployments plug their own in. */

@@ -47,7 +47,8 @@ export function profileOf(row: UserRow): Json {
 export function userObject(ctx: ServerContext, userId: number): Json {
   const row = userRow(ctx, userId);
   const p = profileOf(row);
-  return { id: row.id, mobile: row.mobile, name: p.name ?? '', ...p, has_pin: !!row.pin_hash, created: row.created };
+  // The app shows which engine thinks: the model's name only, never where it is or its key.
+  return { id: row.id, mobile: row.mobile, name: p.name ?? '', ...p, has_pin: !!row.pin_hash, created: row.created, assistant_model: ctx.config.llm?.model ?? null };
 }
 
 /** Ten digits; spaces, dashes, brackets and a +91 / 0 prefix are dropped. */

@@ -7,6 +7,7 @@ import { appendCallTurn, checkOpenCall } from './calls';
 import { parseIntent } from './intents';
 import { personaOf, timeEnv } from './persona';
 import { intentStep } from './replies';
+import { modelStep } from './model';
 import { Turn, type Step, type TurnRequest } from './turn';
 
 export { timeEnv } from './persona';
@@ -36,7 +37,8 @@ export async function runTurn(ctx: ServerContext, userId: number, req: TurnReque
     const r = await runTool(ctx, userId, 'run_automation', { name: String(auto.name) }, { source: 'agent' });
     step = { results: [r], say: r.message };
   } else {
-    step = await intentStep(turn, intent);
+    // The model thinks when one is configured; the rules answer without one or when it fails.
+    step = (await modelStep(turn)) ?? (await intentStep(turn, intent));
   }
 
   const keep = !req.temporary && !persona.privacy;

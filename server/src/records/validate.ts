@@ -5,17 +5,17 @@ import { recordExists } from '../data/records';
 import { stepToolProblem } from '../tools/registry';
 import { label, schemaOf, SERVER_KEPT, type Field } from './schema';
 
-const MAX_TEXT = 2000;
+export const MAX_TEXT = 2000;
 // 9999-12-31, so date arithmetic stays valid.
-const MAX_EPOCH = 253402300799;
-const MAX_MULTILINE = 20000;
-const FREQS = ['once', 'daily', 'weekly', 'monthly', 'yearly', 'interval'];
-const CHANNELS = ['push', 'call', 'sms'];
+export const MAX_EPOCH = 253402300799;
+export const MAX_MULTILINE = 20000;
+export const FREQS = ['once', 'daily', 'weekly', 'monthly', 'yearly', 'interval'];
+export const CHANNELS = ['push', 'call', 'sms'];
 
 /** Reminders before an event: a handful, each at most four weeks ahead. */
 export const MAX_REMIND = 10;
 export const MAX_REMIND_MINUTES = 4 * 7 * 24 * 60;
-const MAX_STEPS = 20;
+export const MAX_STEPS = 20;
 
 const bad = (message: string, code = 'bad_value') => new HttpError(400, message, code);
 

@@ -5,6 +5,8 @@ import { HOME_TIMEOUT_MS, homeCommand, type HomeAction } from '../connectors/hom
 import { getIntegrationRow, openIntegration } from '../connectors/integrations';
 import { allRecords, updateRecord } from '../records';
 import { deviceNeedsPin } from '../records/homeDevices';
+import type { Params } from './params';
+import { ID } from './recordParams';
 import { registerTool, type ToolOutcome } from './registry';
 
 const fail = (message: string): ToolOutcome => ({ status: 'FAILED', message });
@@ -56,6 +58,11 @@ async function sendText(ctx: ServerContext, userId: number, args: Json, channel:
   return { status: 'SUCCESS', message: out.message, data: { to: peer.name || peer.number, number: peer.number, outbox_id: out.outboxId ?? null } };
 }
 
+const MESSAGE_ARGS: Params = {
+  to: { type: 'string', max: 200, required: true, description: 'A contact name or a phone number.' },
+  text: { type: 'string', max: 1000, required: true },
+};
+
 function sendQuestion(channel: string) {
   return (args: Json, ctx: ServerContext, userId: number): string => {
     const to = typeof args.to === 'string' ? args.to : '';
@@ -71,6 +78,7 @@ registerTool({
   level: 2,
   title: 'Send an SMS',
   description: 'Sends an SMS from your AI number to a contact or number (args: to, text).',
+  params: MESSAGE_ARGS,
   question: sendQuestion('an SMS'),
   run: (ctx, userId, args) => sendText(ctx, userId, args, 'sms'),
 });
@@ -81,6 +89,7 @@ registerTool({
   level: 2,
   title: 'Send a WhatsApp message',
   description: 'Sends a WhatsApp Business message to a contact or number (args: to, text).',
+  params: MESSAGE_ARGS,
   question: sendQuestion('a WhatsApp message'),
   run: (ctx, userId, args) => sendText(ctx, userId, args, 'whatsapp'),
 });
@@ -91,6 +100,7 @@ registerTool({
   level: 2,
   title: 'Call someone and give a message',
   description: 'The AI calls a contact and gives them your message (args: to, message).',
+  params: { to: MESSAGE_ARGS.to, message: { type: 'string', max: 1000, required: true } },
   question: (args, ctx, userId) => {
     const to = typeof args.to === 'string' ? args.to : '';
     const peer = tryPeer(ctx, userId, to);
@@ -142,6 +152,7 @@ registerTool({
   level: 2,
   title: 'Delete an e-mail',
   description: 'Deletes one e-mail from your inbox (args: id).',
+  params: { id: ID },
   question: (args, ctx, userId) => {
     const m = emailOf(ctx, userId, Number(args.id));
     return m ? `Delete the e-mail ${quoted(m.subject || '(no subject)')} from ${m.peer_name || m.peer}?` : 'Delete this e-mail?';
@@ -168,6 +179,7 @@ registerTool({
   level: 1,
   title: 'Archive or mark an e-mail',
   description: 'Archives an e-mail or marks it handled (args: id, action: archive, unarchive, mark_handled, mark_unhandled).',
+  params: { id: ID, action: { type: 'string', enum: Object.keys(EMAIL_ACTIONS), required: true } },
   async run(ctx, userId, args) {
     const id = positiveId(args);
     const action = typeof args.action === 'string' ? args.action : '';
@@ -223,6 +235,7 @@ registerTool({
   level: 0,
   title: 'Summarise what came in',
   description: 'Counts calls, e-mails, WhatsApp and SMS of the last hours (args: since_hours).',
+  params: { since_hours: { type: 'number', min: 1, max: 24 * 31, description: 'Default 24.' } },
   async run(ctx, userId, args) {
     const raw = args.since_hours ?? 24;
     if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0 || raw > 24 * 31) {
@@ -264,6 +277,11 @@ registerTool({
   level: 1,
   title: 'Control a smart-home device',
   description: 'Switches a device through Home Assistant or the webhook bridge (args: device, action: on/off/set/status, value for set).',
+  params: {
+    device: { type: 'string', max: 200, required: true, description: 'The device name.' },
+    action: { type: 'string', enum: HOME_ACTIONS, required: true },
+    value: { type: 'number', description: 'The level for set.' },
+  },
   secure(args, ctx, userId) {
     // Reading a state never needs the PIN; anything else is decided by what the command would
     // reach (the entity's domain, a protected record under the same id), not by the record's label.
@@ -309,6 +327,7 @@ registerTool({
   level: 1,
   title: 'Forget a remembered fact',
   description: 'Deletes one fact from memory: the one matching the words given, or the newest (args: query, or last: true).',
+  params: { query: { type: 'string', max: 1000 }, last: { type: 'boolean' } },
   async run(ctx, userId, args) {
     const memories = allRecords(ctx, userId, 'memories').sort((a, b) => Number(b.updated) - Number(a.updated) || Number(b.id) - Number(a.id));
     if (memories.length === 0) return fail('Nothing is remembered yet.');

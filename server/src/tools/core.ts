@@ -1,8 +1,11 @@
 import { HttpError, type Json, type ServerContext } from '../context';
-import { insertRecord, checkRecord, mustGetRecord, updateRecord, allRecords } from '../records';
+import type { RecordPath } from '../../../contract';
+import { insertRecord, checkRecord, mustGetRecord, updateRecord, allRecords, MAX_TEXT } from '../records';
 import { nextOccurrence } from '../lib/rules';
 import { hasKey } from '../lib/validate';
+import type { Params } from './params';
 import { NOT_IN_AUTOMATIONS, registerTool, runTool, type ActionResult } from './registry';
+import { ID, recordParams } from './recordParams';
 
 const DAY = 86400;
 
@@ -17,6 +20,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 registerTool({
   name: 'complete_task',
+  params: { id: ID },
   area: 'tasks',
   level: 1,
   title: 'Mark a task done',
@@ -37,6 +41,7 @@ registerTool({
 
 registerTool({
   name: 'reopen_task',
+  params: { id: ID },
   area: 'tasks',
   level: 1,
   title: 'Reopen a task',
@@ -54,15 +59,20 @@ registerTool({
   level: 1,
   title: 'Change a task',
   description: 'Changes a task. Args: id, and postpone_days or any task field (title, due, priority, notes).',
+  params: {
+    id: ID,
+    postpone_days: { type: 'integer', min: -3650, max: 3650, description: 'Moves the due time by this many days.' },
+    status: { type: 'string', enum: ['open', 'done'] },
+    ...recordParams('tasks', { create: false }),
+  },
+  // Keys beyond these reach the record checks, which refuse them as today.
+  openParams: true,
   async run(ctx, userId, args) {
     const id = recordId(args);
     const task = mustGetRecord(ctx, userId, 'tasks', id);
     const { id: _id, postpone_days, ...fields } = args;
     const changes = checkRecord(ctx, userId, 'tasks', fields, false);
-    if (postpone_days !== undefined) {
-      if (typeof postpone_days !== 'number' || !Number.isInteger(postpone_days) || Math.abs(postpone_days) > 3650) {
-        throw new HttpError(400, 'Postpone by a whole number of days.', 'bad_type');
-      }
+    if (typeof postpone_days === 'number') {
       const base = Number(task.due) || ctx.clock.now();
       changes.due = base + postpone_days * DAY;
     }
@@ -74,6 +84,7 @@ registerTool({
 
 registerTool({
   name: 'reminder_done',
+  params: { id: ID },
   area: 'reminders',
   level: 1,
   title: 'Mark a reminder done',
@@ -98,12 +109,10 @@ registerTool({
   level: 1,
   title: 'Snooze a reminder',
   description: 'Moves a reminder or alarm a few minutes later. Args: id, minutes (default 10).',
+  params: { id: ID, minutes: { type: 'integer', min: 1, max: 24 * 60, description: 'Default 10.' } },
   async run(ctx, userId, args) {
     const id = recordId(args);
-    const minutes = args.minutes === undefined ? 10 : args.minutes;
-    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) {
-      throw new HttpError(400, 'Snooze for 1 to 1440 minutes.', 'bad_value');
-    }
+    const minutes = typeof args.minutes === 'number' ? args.minutes : 10;
     const item = mustGetRecord(ctx, userId, 'items', id);
     if (item.status !== 'active' && item.status !== 'paused') throw new HttpError(400, 'This reminder is already finished.', 'bad_state');
     updateRecord(ctx, userId, 'items', id, { next_at: ctx.clock.now() + minutes * 60, status: 'active', retry_left: 0, retry_at: 0 });
@@ -125,10 +134,10 @@ registerTool({
   level: 1,
   title: 'Log goal progress',
   description: 'Adds progress to a goal or habit and keeps its streak. Args: id, value.',
+  params: { id: ID, value: { type: 'number', min: -1e9, max: 1e9, description: 'Default 1.' } },
   async run(ctx, userId, args) {
     const id = recordId(args);
-    const value = args.value === undefined ? 1 : args.value;
-    if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > 1e9) throw new HttpError(400, 'The value must be a number.', 'bad_type');
+    const value = typeof args.value === 'number' ? args.value : 1;
     const goal = mustGetRecord(ctx, userId, 'goals', id);
     const now = ctx.clock.now();
     const start = periodStart(goal.period, now);
@@ -158,19 +167,17 @@ registerTool({
   level: 1,
   title: 'Start a focus timer',
   description: 'Starts a timer; you get a notification when it ends. Args: kind (pomodoro, focus, study, break), minutes, label, cycles (pomodoro rounds).',
+  params: {
+    kind: { type: 'string', enum: Object.keys(TIMER_KINDS), description: 'Default focus.' },
+    minutes: { type: 'integer', min: 1, max: 600, required: true },
+    label: { type: 'string', max: 200 },
+    cycles: { type: 'integer', min: 1, max: 12, description: 'Pomodoro rounds, default 1.' },
+  },
   async run(ctx, userId, args) {
-    const kind = args.kind === undefined ? 'focus' : args.kind;
-    if (typeof kind !== 'string' || !hasKey(TIMER_KINDS, kind)) throw new HttpError(400, 'The timer kind must be pomodoro, focus, study or break.', 'bad_value');
-    const minutes = args.minutes;
-    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 600) {
-      throw new HttpError(400, 'The timer needs 1 to 600 minutes.', 'bad_value');
-    }
-    const label = args.label === undefined ? '' : args.label;
-    if (typeof label !== 'string' || label.length > 200) throw new HttpError(400, 'The label must be short text.', 'bad_type');
-    const cycles = args.cycles === undefined || args.cycles === null ? 1 : args.cycles;
-    if (typeof cycles !== 'number' || !Number.isInteger(cycles) || cycles < 1 || cycles > 12) {
-      throw new HttpError(400, 'The number of rounds must be 1 to 12.', 'bad_value');
-    }
+    const kind = typeof args.kind === 'string' && hasKey(TIMER_KINDS, args.kind) ? args.kind : 'focus';
+    const minutes = Number(args.minutes);
+    const label = text(args.label);
+    const cycles = typeof args.cycles === 'number' ? args.cycles : 1;
     const now = ctx.clock.now();
     const add = ctx.db.prepare('INSERT INTO timers (user_id, kind, label, minutes, ends, created) VALUES (?, ?, ?, ?, ?, ?)');
     const rounds = kind === 'pomodoro' ? cycles : 1;
@@ -206,6 +213,8 @@ registerTool({
   level: 1,
   title: 'Create an automation',
   description: 'Saves a named list of actions to run together. Args: name, phrase, time (HH:MM), steps, condition.',
+  params: recordParams('automations', { create: true }),
+  openParams: true,
   async run(ctx, userId, args) {
     const data = checkRecord(ctx, userId, 'automations', args, true);
     const steps = (data.steps as { tool: string; args: Json }[] | undefined) ?? [];
@@ -227,6 +236,7 @@ registerTool({
   level: 1,
   title: 'Run an automation',
   description: 'Runs the steps of a saved automation. Args: name.',
+  params: { name: { type: 'string', max: 200, required: true } },
   async run(ctx, userId, args) {
     const name = text(args.name).trim();
     if (!name) throw new HttpError(400, 'Please say which automation to run.', 'missing_field');
@@ -263,6 +273,7 @@ registerTool({
   level: 0,
   title: 'Cancel a waiting action',
   description: 'Cancels an action that waits for your OK. Args: id.',
+  params: { id: ID },
   async run(ctx, userId, args) {
     const id = recordId(args);
     const r = ctx.db.prepare("UPDATE pending SET status = 'cancelled' WHERE id = ? AND user_id = ? AND status = 'waiting'").run(id, userId);
@@ -271,13 +282,25 @@ registerTool({
   },
 });
 
-function addTool(name: string, path: string, area: string, title: string, description: string, shape: (args: Json, ctx: ServerContext) => Json, said: (r: Json) => string) {
+function addTool(
+  name: string,
+  path: RecordPath,
+  area: string,
+  title: string,
+  description: string,
+  shape: (args: Json, ctx: ServerContext) => Json,
+  said: (r: Json) => string,
+  params: Params = recordParams(path, { create: true }),
+) {
   registerTool({
     name,
     area,
     level: 1,
     title,
     description,
+    params,
+    // Keys beyond the fields reach the record checks, which refuse them as today.
+    openParams: true,
     async run(ctx, userId, args) {
       const data = checkRecord(ctx, userId, path, shape(args, ctx), true);
       const item = insertRecord(ctx, userId, path, data);
@@ -295,10 +318,16 @@ addTool(
   'Sets a reminder, alarm or bill. Args: title, next_at (or in_minutes), kind, rule, channels, message.',
   (a, ctx) => {
     const { in_minutes, ...rest } = a;
-    if (typeof in_minutes === 'number' && Number.isInteger(in_minutes) && in_minutes > 0) rest.next_at = ctx.clock.now() + in_minutes * 60;
+    if (typeof in_minutes === 'number') rest.next_at = ctx.clock.now() + in_minutes * 60;
     return { kind: 'reminder', ...rest };
   },
   (r) => `${r.kind === 'alarm' ? 'Alarm' : r.kind === 'bill' ? 'Bill reminder' : 'Reminder'} set: ${text(r.title)}`,
+  {
+    ...recordParams('items', { create: true }),
+    // Either a time or a number of minutes from now.
+    next_at: recordParams('items', { create: false }).next_at,
+    in_minutes: { type: 'integer', min: 1, max: 366 * 24 * 60, description: 'Minutes from now, instead of next_at.' },
+  },
 );
 addTool('add_note', 'notes', 'notes', 'Write a note', 'Saves a note or journal entry. Args: body, title, kind.', (a) => a, () => 'Note saved.');
 addTool('add_shopping', 'shopping', 'shopping', 'Add to shopping list', 'Adds an item to a shopping list. Args: item, qty, list.', (a) => a, (r) => `Added to ${text(r.list)} list: ${text(r.item)}`);
@@ -321,6 +350,12 @@ registerTool({
   level: 1,
   title: 'Plan a trip',
   description: 'Adds a trip with a starter packing list. Args: destination, start_date (YYYY-MM-DD), end_date, title.',
+  params: {
+    destination: { type: 'string', max: MAX_TEXT, required: true },
+    start_date: { type: 'string', max: 10, description: 'YYYY-MM-DD' },
+    end_date: { type: 'string', max: 10, description: 'YYYY-MM-DD' },
+    title: { type: 'string', max: MAX_TEXT },
+  },
   async run(ctx, userId, args) {
     const destination = text(args.destination).trim();
     if (!destination) throw new HttpError(400, 'Please say where the trip goes.', 'missing_field');

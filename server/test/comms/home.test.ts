@@ -128,7 +128,7 @@ describe('home_control refusals', () => {
   it.each([
     [{ device: 'Loose plug', action: 'on' }, /not linked to a smart-home connection/],
     [{ device: 'Toaster', action: 'on' }, /No device called "Toaster"/],
-    [{ device: 'Bedroom light', action: 'explode' }, /on, off, set or status/],
+    [{ device: 'Bedroom light', action: 'explode' }, /on, off, set,? (or )?status/],
     [{ device: 'Bedroom AC', action: 'set' }, /value to set/],
   ])('%j fails with a reason', async (args, message) => {
     const r = resultOf(await control(args));

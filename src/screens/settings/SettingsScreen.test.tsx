@@ -29,6 +29,20 @@ describe('SettingsScreen', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it.each([
+    [{ assistant_model: 'qwen2.5:7b-instruct' }, 'Language model: qwen2.5:7b-instruct'],
+    [{ assistant_model: null }, 'Built-in (no model configured)'],
+    [{}, 'Built-in (no model configured)'],
+    [{ assistant_model: '  ' }, 'Built-in (no model configured)'],
+    [{ assistant_model: { url: 'x' } }, 'Built-in (no model configured)'],
+  ])('with %j the assistant section says which engine thinks: %s', async (extra, line) => {
+    await signIn(fake, { ...baseUser(), ...extra });
+    await openSettings();
+    expect(value('engine')).toBe(line);
+    // A line to read, not a control.
+    expect(screen.getByTestId('row-engine').props.accessibilityRole).toBeUndefined();
+  });
+
   it('a text row sends its one key and the answer replaces the held user at once', async () => {
     await signIn(fake);
     await openSettings();

@@ -16,7 +16,7 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { SectionTitle } from '../../views/SectionTitle';
 import { changePassword, deleteAccount, deleteData, logOut, setPin, type LogOutOptions } from './account';
 import { useChoiceDialog } from './ChoiceDialog';
-import { CHANNELS, channelsOf, dndChanges, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
+import { CHANNELS, channelsOf, dndChanges, engineLine, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
 import { isRecord } from '../../views/safeText';
 import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
@@ -203,6 +203,7 @@ export function SettingsScreen() {
             onPress={() => void _text('wake_style', 'What the AI says on wake-up calls', 2)}
             testID="row-wake_style"
           />
+          <SettingRow icon="head-cog-outline" title="Thinks with" subtitle={engineLine(user)} testID="row-engine" />
         </SettingSection>
 
         <SettingSection title="In this app">

@@ -58,6 +58,12 @@ export function personalityLine(user: Json): string {
   return p === 'custom' ? `${p}: ${text(user.custom_personality)}` : p;
 }
 
+/** Which engine the assistant thinks with, as the server says: a model's name, or the built-in rules. */
+export function engineLine(user: Json): string {
+  const model = typeof user.assistant_model === 'string' ? user.assistant_model.trim().slice(0, 200) : '';
+  return model ? `Language model: ${model}` : 'Built-in (no model configured)';
+}
+
 /** The levels one area offers, "Default" first; memory can only be left alone or turned off. */
 export function levelOptions(area: string): Option[] {
   const levels = area === 'memory' ? LEVELS.filter((l) => l.value === 'off') : LEVELS.filter((l) => l.value !== 'off');

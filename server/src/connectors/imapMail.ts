@@ -76,7 +76,7 @@ export function mailErrorText(e: unknown, kind: Kind, host: string): MailError {
     return new MailError(`${server} could not prove who it is (its certificate is not trusted), so the connection was stopped to keep your password safe.`, 'cert');
   }
   if (/ENOTFOUND|EAI_AGAIN|EDNS/.test(codes)) return new MailError(`${server} could not be found. Please check the server name.`, 'not_found');
-  if (/ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|CONNECT_TIMEOUT|GREETING_TIMEOUT|ECONNECTION/.test(codes) && !/closed/i.test(message)) {
+  if (/ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|CONNECT_TIMEOUT|GREETING_TIMEOUT/.test(`${codes} ${message}`) || (code === 'ECONNECTION' && !/closed/i.test(message))) {
     return new MailError(`${server} could not be reached. Please check the server name and port, or try again later.`, 'unreachable');
   }
   if (/ETIMEDOUT|ETIMEOUT|UPGRADE_TIMEOUT/.test(codes)) return new MailError(`${server} stopped answering. Please try again later.`, 'timeout');

@@ -16,7 +16,9 @@ const DOVEADM = '/usr/bin/doveadm';
 /** Dovecot is installed here; in CI it must be (the run installs it), so its absence fails there. */
 export function dovecotPresent(): boolean {
   const present = existsSync(DOVECOT);
-  if (!present && process.env.CI === 'true') throw new Error(`Dovecot (${DOVECOT}) is missing: CI installs dovecot-imapd, so this is a broken set-up.`);
+  if (!present && (process.env.CI === 'true' || process.env.VELORY_REQUIRE_DOVECOT === '1')) {
+    throw new Error(`Dovecot (${DOVECOT}) is missing: CI installs dovecot-imapd, so this is a broken set-up.`);
+  }
   return present;
 }
 

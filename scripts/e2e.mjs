@@ -50,6 +50,7 @@ exportWeb(webDir, exportEnv);
 exportWeb(devDir, exportEnv, ['--dev']);
 
 const serverLog = path.join(dataDir, 'server.log');
+const mailCa = path.join(dataDir, 'mail-ca.pem');
 const out = fs.openSync(serverLog, 'a');
 const server = spawn(
   path.join(root, 'node_modules/.bin/tsx'),
@@ -57,7 +58,15 @@ const server = spawn(
   {
     cwd: root,
     stdio: ['ignore', out, out],
-    env: { ...process.env, VELORY_CORS_ORIGINS: origin, VELORY_RATE_LIMIT: 'off' },
+    env: {
+      ...process.env,
+      VELORY_CORS_ORIGINS: origin,
+      VELORY_RATE_LIMIT: 'off',
+      // The mail journey points the server at a Dovecot and an SMTP listener on loopback, whose
+      // per-run certificate it writes to this file before the server first dials them.
+      VELORY_ALLOW_LOOPBACK_TARGETS: '1',
+      VELORY_MAIL_EXTRA_CA: mailCa,
+    },
   },
 );
 let status = 1;
@@ -75,6 +84,7 @@ try {
         E2E_BASE_URL: origin,
         E2E_DATA_DIR: dataDir,
         E2E_DEV_DIR: devDir,
+        E2E_MAIL_CA: mailCa,
         PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       },
     },

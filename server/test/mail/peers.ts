@@ -92,6 +92,8 @@ export interface Dovecot {
   imapsHost: string;
   /** Fills a user's INBOX, optionally with the date the server got the mail. */
   append(user: MailUser, raw: string | Buffer, received?: Date): Promise<void>;
+  /** Many mails over one connection. */
+  appendMany(user: MailUser, raws: (string | Buffer)[]): Promise<void>;
   /** Gives INBOX a new UIDVALIDITY, as a server does after rebuilding a mailbox. */
   newUidValidity(user: MailUser): void;
   stop(): Promise<void>;
@@ -172,16 +174,21 @@ service stats {
     throw new Error(`${(e as Error).message}\n${out}\n${log}`);
   }
   const ca = [c.cert];
-  const append: Dovecot['append'] = async (user, raw, received) => {
+  const withClient = async (user: MailUser, fn: (client: ImapFlow) => Promise<void>) => {
     const client = new ImapFlow({ host: '127.0.0.1', port: imapsPort, secure: true, auth: user, logger: false, tls: { ca }, disableAutoIdle: true });
     client.on('error', () => undefined);
     await client.connect();
     try {
-      await client.append('INBOX', raw, [], received);
+      await fn(client);
     } finally {
       await client.logout().catch(() => client.close());
     }
   };
+  const append: Dovecot['append'] = (user, raw, received) => withClient(user, async (c) => void (await c.append('INBOX', raw, [], received)));
+  const appendMany: Dovecot['appendMany'] = (user, raws) =>
+    withClient(user, async (c) => {
+      for (const raw of raws) await c.append('INBOX', raw);
+    });
   return {
     imapPort,
     imapsPort,
@@ -189,6 +196,7 @@ service stats {
     users,
     imapsHost: `127.0.0.1:${imapsPort}`,
     append,
+    appendMany,
     newUidValidity(user) {
       const r = spawnSync(DOVEADM, ['-c', conf, 'mailbox', 'update', '-u', user.user, '--uid-validity', String(Math.floor(Date.now() / 1000) + 7), 'INBOX'], { encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`doveadm failed: ${r.stderr}`);

@@ -75,6 +75,12 @@ export function mailErrorText(e: unknown, kind: Kind, host: string): MailError {
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(codes) || has(e, 'tlsFailed') || code === 'ETLS') {
     return new MailError(`${server} could not prove who it is (its certificate is not trusted), so the connection was stopped to keep your password safe.`, 'cert');
   }
+  if (/ERR_SSL_|EPROTO/.test(codes)) {
+    return new MailError(
+      `${server} did not answer with an encrypted connection on this port. Please check the port (${kind === 'imap' ? '993 for IMAP' : '465 or 587 for sending'}).`,
+      'not_tls',
+    );
+  }
   if (/ENOTFOUND|EAI_AGAIN|EDNS/.test(codes)) return new MailError(`${server} could not be found. Please check the server name.`, 'not_found');
   if (/ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|CONNECT_TIMEOUT|GREETING_TIMEOUT/.test(`${codes} ${message}`) || (code === 'ECONNECTION' && !/closed/i.test(message))) {
     return new MailError(`${server} could not be reached. Please check the server name and port, or try again later.`, 'unreachable');
@@ -186,8 +192,9 @@ export async function readMail(msg: FetchMessageObject, now: number): Promise<Fe
   };
 }
 
-async function openImap(account: MailAccount, settings: MailSettings): Promise<{ client: ImapFlow; host: string }> {
-  const ep = imapEndpoint(account.imapHost);
+type Endpoint = { host: string; port: number; tls: TlsMode };
+
+async function openImap(account: MailAccount, settings: MailSettings, ep: Endpoint = imapEndpoint(account.imapHost)): Promise<{ client: ImapFlow; host: string }> {
   let client: ImapFlow;
   try {
     const target = await mailTarget(ep.host, ep.port);
@@ -296,7 +303,7 @@ const angle = (id: string) => `<${bare(id)}>`;
 
 /** Sends one mail over the given endpoint (the account's, or one a test names with its TLS mode). */
 export async function sendOver(
-  endpoint: { host: string; port: number; tls: TlsMode },
+  endpoint: Endpoint,
   account: MailAccount,
   settings: MailSettings,
   mail: OutgoingMail,
@@ -351,14 +358,17 @@ export async function fetchOver(
   }
 }
 
+/** Logs in over the given endpoint (the account's, or one a test names with its TLS mode) and out again. */
+export async function checkOver(account: MailAccount, settings: MailSettings, ep?: Endpoint): Promise<void> {
+  const { client } = await openImap(account, settings, ep);
+  await client.logout().catch(() => client.close());
+}
+
 /** The connector on imapflow, mailparser and nodemailer. */
 export function imapConnector(settings: MailSettings): MailConnector {
   return {
     name: 'imap',
-    async check(account) {
-      const { client } = await openImap(account, settings);
-      await client.logout().catch(() => client.close());
-    },
+    check: (account) => checkOver(account, settings),
     fetch: (account, folder, cursor, limits, deliver) => fetchOver(account, settings, folder, cursor, limits, deliver),
     send: (account, mail) => sendOver(smtpEndpoint(account.smtpHost), account, settings, mail),
   };

@@ -89,7 +89,9 @@ async function runSync(ctx: ServerContext, row: AccountRow): Promise<SyncOutcome
     markSynced(ctx, row.user_id, row.id);
     return { ok: true, fetched, more, error: '' };
   } catch (e) {
-    const error = e instanceof MailError ? e.message : 'The mailbox could not be read. Please try again later.';
+    let error = e instanceof MailError ? e.message : 'The mailbox could not be read. Please try again later.';
+    // A browser sign-in's token runs out; only a new sign-in mends that.
+    if (row.auth === 'oauth' && e instanceof MailError && e.code === 'auth') error = 'The sign-in for this mailbox has run out. Please connect it again with the provider\'s sign-in.';
     // The code only: a server's words could quote what it was sent.
     ctx.log.warn({ account: row.id, code: e instanceof MailError ? e.code : 'unexpected', fetched }, 'mail sync failed');
     const out = fail(error);

@@ -1,7 +1,7 @@
 // The mail connector against a real Dovecot and an smtp-server listener, all on loopback.
 import { Writable } from 'node:stream';
 import { MAIL_DEFAULTS, imapEndpoint, smtpEndpoint, type MailSettings } from '../../src/connectors/mail';
-import { BODY_MAX, sendOver } from '../../src/connectors/imapMail';
+import { BODY_MAX, checkOver, sendOver } from '../../src/connectors/imapMail';
 import { syncRound } from '../../src/connectors/mailSync';
 import { secretBoxFor } from '../../src/connectors/secretBox';
 import { startServer, type TestServer } from '../helpers';
@@ -196,7 +196,7 @@ describeMail('failures a person can act on, never a pretend success', () => {
     ['a wrong password', () => ({ password: 'not-the-password' }), /did not accept the address and password/],
     ['a host that does not answer on the port', () => ({ imap_host: '127.0.0.1:9' }), /could not be reached/],
     ['a certificate for another name', () => ({ imap_host: `127.0.0.2:${dovecot.imapsPort}` }), /certificate for another name/],
-    ['TLS spoken to a plain IMAP port', () => ({ imap_host: `127.0.0.1:${dovecot.imapPort}` }), /./],
+    ['TLS spoken to a plain IMAP port', () => ({ imap_host: `127.0.0.1:${dovecot.imapPort}` }), /did not answer with an encrypted connection on this port/],
   ])('connecting with %s is refused with a sentence', async (_what, extra, text) => {
     const { add, token } = await userWith(ALICE, extra());
     expect(add.status).toBe(400);
@@ -366,6 +366,14 @@ describeMail('sending over the account\'s SMTP', () => {
       await tlsSmtp.stop();
       await elsewhere.stop();
     }
+  }, 30_000);
+});
+
+describeMail('IMAP with STARTTLS', () => {
+  it('upgrades a plain connection before the password goes out, with the certificate checked', async () => {
+    const acct = { id: 1, userId: 1, provider: 'custom', address: ALICE.user, auth: 'password', imapHost: '', smtpHost: '', secret: ALICE.pass };
+    await expect(checkOver(acct, settings(), { host: '127.0.0.1', port: dovecot.imapPort, tls: 'starttls' })).resolves.toBeUndefined();
+    await expect(checkOver(acct, settings(), { host: '127.0.0.2', port: dovecot.imapPort, tls: 'starttls' })).rejects.toThrow(/certificate for another name/);
   }, 30_000);
 });
 

@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream';
 import { MAIL_DEFAULTS, imapEndpoint, smtpEndpoint, type MailSettings } from '../../src/connectors/mail';
 import { BODY_MAX, checkOver, sendOver } from '../../src/connectors/imapMail';
-import { syncRound } from '../../src/connectors/mailSync';
+import { NOTIFY_PER_SYNC, syncRound } from '../../src/connectors/mailSync';
 import { secretBoxFor } from '../../src/connectors/secretBox';
 import { startServer, type TestServer } from '../helpers';
 import { cutProxy, dovecotPresent, makeCert, rawMail, silentServer, startDovecot, startSmtp, type Dovecot, type MailCert, type SmtpListener } from './peers';
@@ -16,6 +16,7 @@ const arr = (v: unknown) => v as J[];
 const ALICE = { user: 'alice@mail.test', pass: 'alice-app-pass-7Q' };
 const BOB = { user: 'bob@mail.test', pass: 'bob-app-pass-9Z' };
 const CAROL = { user: 'carol@mail.test', pass: 'carol-app-pass-3K' };
+const FRANK = { user: 'frank@mail.test', pass: 'frank-app-pass-1F' };
 
 const present = dovecotPresent();
 if (!present) console.warn('Dovecot is not installed here (apt-get install dovecot-imapd): the mail tests against a real IMAP server are skipped.');
@@ -32,7 +33,7 @@ const settings = (over: Partial<MailSettings> = {}): MailSettings => ({ ...MAIL_
 beforeAll(async () => {
   if (!present) return;
   cert = await makeCert();
-  dovecot = (await startDovecot([ALICE, BOB, CAROL], cert))!;
+  dovecot = (await startDovecot([ALICE, BOB, CAROL, FRANK], cert))!;
   smtp = await startSmtp(cert, ALICE);
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -191,6 +192,41 @@ describeMail('mail sync against Dovecot', () => {
   }, 60_000);
 });
 
+describeMail('bounds of one sync', () => {
+  it('takes at most the per-sync number, goes on next time, announces a bounded few, and two syncs at once store each mail once', async () => {
+    const raws = Array.from({ length: 30 }, (_, i) => rawMail({ from: 'alerts@bank.test', to: FRANK.user, subject: `Urgent: card alert ${i}`, body: 'Check it.', id: `alert${i}@bank.test` }));
+    await dovecot.appendMany(FRANK, raws);
+    const { token } = await userWith(FRANK);
+    await s.call('POST', '/list/alert_rules', { token, body: { name: 'Bank', channel: 'email', sender: 'bank.test', action: 'push', active: 1 } });
+    const srv = s.ctx.config.mail;
+    s.ctx.config.mail = { ...srv, firstMessages: 100, perSync: 12 };
+    try {
+      const first = await sync(token);
+      expect(first.json).toEqual(expect.objectContaining({ fetched: 12, more: true }));
+      // Two at once (a double tap, the scheduler's round): joined, never run twice.
+      const [a, b] = await Promise.all([sync(token), sync(token)]);
+      expect([a.json.fetched, b.json.fetched]).toEqual([12, 12]);
+      const last = await sync(token);
+      expect(last.json).toEqual(expect.objectContaining({ fetched: 6, more: false }));
+      const mail = await inbox(token);
+      expect(mail).toHaveLength(30);
+      expect(new Set(mail.map((m) => m.subject)).size).toBe(30);
+      expect(mail.every((m) => m.priority === 'important')).toBe(true);
+      const alerts = arr((await s.call('GET', '/notifications', { token })).json.items).filter((n) => String(n.title).startsWith('Alert (Bank)'));
+      expect(alerts).toHaveLength(30);
+      // A flood in one sync is marked all the same but announced only up to a bound.
+      await dovecot.appendMany(FRANK, Array.from({ length: 25 }, (_, i) => rawMail({ from: 'alerts@bank.test', to: FRANK.user, subject: `Urgent: flood ${i}`, body: 'x', id: `flood${i}@bank.test` })));
+      s.ctx.config.mail = { ...srv, firstMessages: 100, perSync: 100 };
+      expect((await sync(token)).json.fetched).toBe(25);
+      const after = arr((await s.call('GET', '/notifications', { token, query: { limit: '200' } })).json.items).filter((n) => String(n.title).startsWith('Alert (Bank)'));
+      expect(after).toHaveLength(30 + NOTIFY_PER_SYNC);
+      expect((await inbox(token)).filter((m) => String(m.subject).startsWith('Urgent: flood')).every((m) => m.priority === 'important')).toBe(true);
+    } finally {
+      s.ctx.config.mail = srv;
+    }
+  }, 60_000);
+});
+
 describeMail('failures a person can act on, never a pretend success', () => {
   it.each([
     ['a wrong password', () => ({ password: 'not-the-password' }), /did not accept the address and password/],
@@ -231,7 +267,7 @@ describeMail('failures a person can act on, never a pretend success', () => {
     expect(after.last_error).toMatch(/did not accept the address and password/);
     expect(after.last_sync).toBe(before.last_sync);
     expect(log).toContain('mail sync failed');
-    for (const secret of [changed, ALICE.pass, BOB.pass, CAROL.pass]) expect(log).not.toContain(secret);
+    for (const secret of [changed, ALICE.pass, BOB.pass, CAROL.pass, FRANK.pass]) expect(log).not.toContain(secret);
   }, 60_000);
 
   it('a server that closes mid-fetch leaves what arrived, says so, and the next sync completes without duplicates', async () => {

@@ -194,7 +194,14 @@ export async function readMail(msg: FetchMessageObject, now: number): Promise<Fe
 
 type Endpoint = { host: string; port: number; tls: TlsMode };
 
-async function openImap(account: MailAccount, settings: MailSettings, ep: Endpoint = imapEndpoint(account.imapHost)): Promise<{ client: ImapFlow; host: string }> {
+async function openImap(
+  account: MailAccount,
+  settings: MailSettings,
+  ep: Endpoint = imapEndpoint(account.imapHost),
+  deadline = Date.now() + 30_000,
+): Promise<{ client: ImapFlow; host: string }> {
+  // Connecting and the greeting count against the sync's own time bound too.
+  const wait = Math.max(1000, Math.min(15_000, deadline - Date.now()));
   let client: ImapFlow;
   try {
     const target = await mailTarget(ep.host, ep.port);
@@ -209,8 +216,8 @@ async function openImap(account: MailAccount, settings: MailSettings, ep: Endpoi
       tls: { ...trust(settings), minVersion: 'TLSv1.2' },
       logger: false,
       disableAutoIdle: true,
-      connectionTimeout: 15_000,
-      greetingTimeout: 15_000,
+      connectionTimeout: wait,
+      greetingTimeout: wait,
       socketTimeout: 60_000,
       // A server that ignores the partial fetch cannot make one response fill the memory.
       maxLiteralSize: SOURCE_MAX * 4,
@@ -337,7 +344,7 @@ export async function fetchOver(
   limits: FetchLimits,
   deliver: (batch: FetchBatch) => boolean,
 ): Promise<{ more: boolean }> {
-  const { client, host } = await openImap(account, settings);
+  const { client, host } = await openImap(account, settings, undefined, limits.deadline);
   let timedOut = false;
   const timer = setTimeout(
     () => {

@@ -104,17 +104,23 @@ export function mailErrorText(e: unknown, kind: Kind, host: string): MailError {
 
 const caCache = new Map<string, string[]>();
 
-/** The authorities mail servers are checked against: the usual ones, plus one file set for test runs. */
+/**
+ * The authorities mail servers are checked against: the usual ones, plus one file set for test runs.
+ * A file not there (yet) adds nothing, so the check is only ever stricter; it is read again next time.
+ */
 function trust(settings: MailSettings): Pick<ConnectionOptions, 'ca'> {
   const file = settings.extraCaFile.trim();
   if (!file) return {};
   let ca = caCache.get(file);
   if (!ca) {
+    let pem: string;
     try {
-      ca = [...rootCertificates, readFileSync(file, 'utf8')];
+      pem = readFileSync(file, 'utf8');
     } catch {
-      throw new MailError('The extra certificate file for mail servers cannot be read.', 'ca_file');
+      return {};
     }
+    if (!pem.includes('BEGIN CERTIFICATE')) return {};
+    ca = [...rootCertificates, pem];
     caCache.set(file, ca);
   }
   return { ca };

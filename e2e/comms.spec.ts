@@ -80,7 +80,7 @@ test.describe('communications', () => {
     await shot(page, 'comms', 'calls-expanded');
   });
 
-  test('Home Assistant and WhatsApp connected, the webhook URL copied, a custom mailbox that cannot sync', async ({ page, context, request, serverDataDir }) => {
+  test('Home Assistant and WhatsApp connected, the webhook URL copied, a custom mailbox that cannot be reached', async ({ page, context, request, serverDataDir }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const password = 'comms-pass-42';
     const { mobile } = await newAccount(request, serverDataDir, { password, name: 'Kabir' });
@@ -121,14 +121,15 @@ test.describe('communications', () => {
     await pick(page, page.getByTestId('email-provider'), 'Other (IMAP)');
     await visible(page.getByTestId('email-address')).fill('  kabir@mail.example ');
     await visible(page.getByTestId('email-password')).fill('app-pass-1');
-    await visible(page.getByTestId('email-imap')).fill('imap.mail.example');
-    await visible(page.getByTestId('email-smtp')).fill('smtp.mail.example');
+    // Nothing listens on this port: the mailbox cannot be opened, and the form says so and stays.
+    await visible(page.getByTestId('email-imap')).fill('127.0.0.1:9');
+    await visible(page.getByTestId('email-smtp')).fill('127.0.0.1:9');
     await shot(page, 'comms', 'email-form');
     await visible(page.getByTestId('email-connect')).click();
-    await expect(visible(page.getByText('kabir@mail.example'))).toBeVisible();
-    await expect(visible(page.getByText(/^custom · password · error: /))).toBeVisible();
-    await pick(page, page.getByRole('button', { name: 'Menu for kabir@mail.example' }), 'Sync now');
-    await expect(visible(page.getByTestId('toast-error'))).toContainText('Mail sync is not set up on this server');
+    await expect(visible(page.getByTestId('toast-error'))).toContainText('The mailbox could not be opened: The mail server 127.0.0.1 could not be reached.');
+    await expect(visible(page.getByTestId('email-form'))).toBeVisible();
+    await back(page);
+    await expect(visible(page.getByText('No e-mail connected'))).toBeVisible();
     await shot(page, 'comms', 'connections-dark');
   });
 

@@ -50,6 +50,7 @@ exportWeb(webDir, exportEnv);
 exportWeb(devDir, exportEnv, ['--dev']);
 
 const serverLog = path.join(dataDir, 'server.log');
+const mailCa = path.join(dataDir, 'mail-ca.pem');
 const out = fs.openSync(serverLog, 'a');
 // The server thinks with a fake language model on loopback; it answers only the model journey's
 // phrases and fails the rest at once, so the other journeys meet the rules as a fallback.
@@ -71,6 +72,10 @@ const server = spawn(
       VELORY_LLM_URL: `http://127.0.0.1:${modelPort}/v1`,
       VELORY_LLM_MODEL: 'journey-model',
       VELORY_LLM_API_KEY: 'journey-key',
+      // The mail journey points the server at a Dovecot and an SMTP listener on loopback, whose
+      // per-run certificate it writes to this file before the server first dials them.
+      VELORY_ALLOW_LOOPBACK_TARGETS: '1',
+      VELORY_MAIL_EXTRA_CA: mailCa,
     },
   },
 );
@@ -90,6 +95,7 @@ try {
         E2E_BASE_URL: origin,
         E2E_DATA_DIR: dataDir,
         E2E_DEV_DIR: devDir,
+        E2E_MAIL_CA: mailCa,
         PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       },
     },

@@ -14,6 +14,8 @@ import { MAX_BODY_DEPTH } from './lib/validate';
 import { schemaError } from './lib/bodySchema';
 import { SCRYPT_N, setHashCost } from './lib/secrets';
 import { DevSmsGateway } from './gateway';
+import { MAIL_DEFAULTS, type MailSettings } from './connectors/mail';
+import { imapConnector } from './connectors/imapMail';
 import { requireSessions } from './session';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMeRoutes } from './routes/me';
@@ -45,7 +47,7 @@ export interface BuildOptions {
   db?: Database;
   dbFile?: string;
   clock?: Clock;
-  config?: Partial<ServerConfig>;
+  config?: ConfigOverrides;
   sms?: SmsGateway;
   /** Exported web app; served at / only when the directory exists. */
   webDir?: string;
@@ -54,7 +56,10 @@ export interface BuildOptions {
   requestLog?: 'json' | 'line';
 }
 
-export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
+/** Settings to change from the defaults; the mail settings one by one. */
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'mail'>> & { mail?: Partial<MailSettings> };
+
+export function defaultConfig(over: ConfigOverrides = {}): ServerConfig {
   return {
     corsOrigins: ['http://localhost:8081'],
     otpRequired: true,
@@ -71,6 +76,7 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     whatsappGraphUrl: '',
     secretKey: '',
     ...over,
+    mail: { ...MAIL_DEFAULTS, ...over.mail },
   };
 }
 
@@ -164,7 +170,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     clock: opts.clock ?? systemClock,
     log: app.log,
     config,
-    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log), comms: {}, mail: null },
+    gateways: { sms: opts.sms ?? new DevSmsGateway(config.dataDir, app.log), comms: {}, mail: config.mail.enabled ? imapConnector(config.mail) : null },
     memory: { oauthStates: new Map(), oauthTokenUrls: {}, privateTranscripts: new Map() },
   };
   app.decorate('ctx', ctx);

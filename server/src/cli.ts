@@ -6,6 +6,7 @@ import { API_ROOT, buildServer } from './app';
 import { openDb } from './db/migrate';
 import { readableLog } from './log';
 import { startScheduler } from './scheduler';
+import { MAIL_DEFAULTS, type MailSettings } from './connectors/mail';
 import { DEMO_MOBILE, seedDemo } from './seed';
 import { llmConfigFromEnv, llmWhere } from './agent/llmConfig';
 
@@ -41,8 +42,30 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     ...(env.VELORY_TZ_OFFSET_MIN !== undefined && /^-?[0-9]{1,4}$/.test(env.VELORY_TZ_OFFSET_MIN) ? { tzOffsetMin: Number(env.VELORY_TZ_OFFSET_MIN) } : {}),
     ...(Number(env.VELORY_HOME_TIMEOUT_MS) > 0 ? { homeTimeoutMs: Number(env.VELORY_HOME_TIMEOUT_MS) } : {}),
     llm: llmConfigFromEnv(env),
+    mail: mailEnv(env),
     logLevel: env.VELORY_LOG_LEVEL ?? 'info',
     demoPasswordFromEnv: !!env.VELORY_DEMO_PASSWORD,
+  };
+}
+
+/** A whole number from the environment within [min, max], else the default. */
+function bounded(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = value !== undefined && /^[0-9]{1,9}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
+/** Real mail is on for this server unless VELORY_MAIL=off; the bounds of each sync are settings. */
+export function mailEnv(env: NodeJS.ProcessEnv): MailSettings {
+  const d = MAIL_DEFAULTS;
+  return {
+    enabled: (env.VELORY_MAIL ?? 'on').toLowerCase() !== 'off',
+    firstDays: bounded(env.VELORY_MAIL_FIRST_DAYS, d.firstDays, 1, 3650),
+    firstMessages: bounded(env.VELORY_MAIL_FIRST_MESSAGES, d.firstMessages, 1, 10_000),
+    perSync: bounded(env.VELORY_MAIL_PER_SYNC, d.perSync, 1, 10_000),
+    everyMinutes: bounded(env.VELORY_MAIL_SYNC_MINUTES, d.everyMinutes, 1, 1440),
+    syncSeconds: bounded(env.VELORY_MAIL_SYNC_SECONDS, d.syncSeconds, 5, 170),
+    parallel: bounded(env.VELORY_MAIL_PARALLEL, d.parallel, 1, 32),
+    extraCaFile: env.VELORY_MAIL_EXTRA_CA?.trim() ?? '',
   };
 }
 

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { CommsGateways } from './connectors/gateways';
-import type { MailConnector } from './connectors/mail';
+import type { MailConnector, MailSettings } from './connectors/mail';
 import type { PendingSignIn } from './connectors/oauth';
 import type { SecretBox } from './connectors/secretBox';
 import type { TranscriptEntry } from './agent/calls';
@@ -83,6 +83,8 @@ export interface ServerConfig {
   homeTimeoutMs?: number;
   /** The language model the assistant thinks with (VELORY_LLM_*); undefined = the rule engine alone. */
   llm?: LlmConfig;
+  /** Reading and sending real mail; off unless the deployment turns it on (the CLI does). */
+  mail: MailSettings;
 }
 
 /** Ways out of this server; tests and deployments plug their own in. */
@@ -104,6 +106,13 @@ export interface ServerMemory {
   privateTranscripts: Map<string, TranscriptEntry[]>;
   /** Made on first use from `secretKey` or the key file. */
   secretBox?: SecretBox;
+  /** Mail syncs running now (one per account) and when each account was last tried. */
+  mailSync?: MailSyncMemory;
+}
+
+export interface MailSyncMemory {
+  running: Map<number, Promise<unknown>>;
+  tried: Map<number, { at: number; failures: number }>;
 }
 
 export interface ServerContext {

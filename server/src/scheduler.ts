@@ -5,6 +5,7 @@ import { startOfDay } from './lib/when';
 import { addNotification } from './notify';
 import { MAX_REMIND, MAX_REMIND_MINUTES, type RecordRow } from './records';
 import { runAutomation } from './tools/core';
+import { startMailSync } from './connectors/mailSync';
 
 const TITLES: Record<string, string> = { alarm: 'Alarm', reminder: 'Reminder', bill: 'Bill due' };
 
@@ -324,5 +325,10 @@ export function startScheduler(ctx: ServerContext, ms = 15_000): () => void {
   run();
   const h = setInterval(run, ms);
   h.unref?.();
-  return () => clearInterval(h);
+  // Mail runs on its own clock: a slow mailbox never holds up a pass.
+  const stopMail = startMailSync(ctx);
+  return () => {
+    clearInterval(h);
+    stopMail();
+  };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from './context';
-import { MAIL_NOT_SET_UP } from './connectors/mail';
+import { MAIL_DEMO } from './connectors/mail';
 import { sealConfig } from './connectors/integrations';
 import { secretBoxFor } from './connectors/secretBox';
 import { allRecords, updateRecord } from './records';
@@ -15,10 +15,10 @@ export function seedComms(ctx: ServerContext, userId: number): void {
   ctx.db.transaction(() => {
     const acc = ctx.db
       .prepare(
-        `INSERT INTO email_accounts (user_id, provider, address, auth, secret, imap_host, smtp_host, last_sync, last_error, created)
-         VALUES (?, 'gmail', 'aarav.sharma.demo@gmail.com', 'password', ?, 'imap.gmail.com', 'smtp.gmail.com', 0, ?, ?)`,
+        `INSERT INTO email_accounts (user_id, provider, address, auth, secret, imap_host, smtp_host, last_sync, last_error, created, demo)
+         VALUES (?, 'gmail', 'aarav.sharma.demo@gmail.com', 'password', ?, 'imap.gmail.com', 'smtp.gmail.com', 0, ?, ?, 1)`,
       )
-      .run(userId, secretBoxFor(ctx).seal(randomSecret()), MAIL_NOT_SET_UP, now - 20 * 86400);
+      .run(userId, secretBoxFor(ctx).seal(randomSecret()), MAIL_DEMO, now - 20 * 86400);
     const accountId = Number(acc.lastInsertRowid);
 
     const msg = ctx.db.prepare(

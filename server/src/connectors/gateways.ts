@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { whatsAppCloudGateway } from './whatsappCloud';
+import { smtpGateway } from './mailSend';
 
 export type OutChannel = 'sms' | 'whatsapp' | 'email' | 'call';
 
@@ -11,6 +12,10 @@ export interface OutgoingMessage {
   toName?: string;
   subject?: string;
   body: string;
+  /** E-mail: the account to send from (else the user's first one), and what a reply threads on. */
+  accountId?: number | null;
+  inReplyTo?: string;
+  references?: string[];
 }
 
 export interface SendOutcome {
@@ -18,6 +23,8 @@ export interface SendOutcome {
   /** A sentence for the user about what happened. */
   message: string;
   outboxId?: number;
+  /** E-mail: the Message-ID it went out with. */
+  messageId?: string;
 }
 
 /** Carries one outgoing message to the outside world. */
@@ -70,6 +77,8 @@ export function gatewayFor(ctx: ServerContext, channel: OutChannel): OutgoingGat
   const set = ctx.gateways.comms[channel];
   if (set) return set;
   // The real WhatsApp Cloud API only when the deployment asks for it.
+  // Real mail goes out over the sending account's own SMTP server once mail is set up.
+  if (channel === 'email' && ctx.gateways.mail) return smtpGateway(ctx.gateways.mail);
   if (channel === 'whatsapp' && ctx.config.whatsappGateway === 'cloud') {
     return whatsAppCloudGateway({ graphBase: ctx.config.whatsappGraphUrl || undefined });
   }

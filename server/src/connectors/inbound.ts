@@ -40,10 +40,15 @@ function vipPeer(ctx: ServerContext, userId: number, m: Incoming): boolean {
   });
 }
 
-/** Raises the priority for VIPs and notifies the user of what matters: critical messages always, and what an alert rule asks for. */
-export function handleIncoming(ctx: ServerContext, userId: number, m: Incoming): Incoming {
+/**
+ * Raises the priority for VIPs and notifies the user of what matters: critical messages always, and
+ * what an alert rule asks for. With `notify` false the priority is still worked out, but nobody is told
+ * (a bulk of mail beyond what one sync may announce).
+ */
+export function handleIncoming(ctx: ServerContext, userId: number, m: Incoming, notify = true): Incoming {
   const out = { ...m };
   if (vipPeer(ctx, userId, m) && (RANK[out.priority] ?? 0) < 1) out.priority = 'important';
+  if (!notify) return out;
   const rules = matchingRules(allRecords(ctx, userId, 'alert_rules'), out);
   const from = out.peerName || out.peer;
   const what = out.subject || out.body;

@@ -1,7 +1,6 @@
 // Connected mailboxes and integrations, and the messages they bring in.
 import type { ServerContext } from '../context';
 import type { IntegrationKind, IntegrationRow } from '../connectors/integrations';
-import type { FetchedMail } from '../connectors/mail';
 import { deleteOwned } from './owned';
 
 export interface AccountRow {
@@ -16,10 +15,16 @@ export interface AccountRow {
   last_sync: number;
   last_error: string;
   created: number;
+  /** 1 for the made-up demo mailbox, which is never dialled. */
+  demo: number;
 }
 
 export function accountRows(ctx: ServerContext, userId: number): AccountRow[] {
   return ctx.db.prepare('SELECT * FROM email_accounts WHERE user_id = ? ORDER BY id').all(userId) as AccountRow[];
+}
+
+export function accountCount(ctx: ServerContext, userId: number): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM email_accounts WHERE user_id = ?').get(userId) as { n: number }).n;
 }
 
 export function hasAccount(ctx: ServerContext, userId: number, address: string): boolean {
@@ -67,18 +72,6 @@ export function deleteEmailAccount(ctx: ServerContext, userId: number, id: numbe
 
 export function setAccountError(ctx: ServerContext, userId: number, id: number, error: string): void {
   ctx.db.prepare('UPDATE email_accounts SET last_error = ? WHERE id = ? AND user_id = ?').run(error, id, userId);
-}
-
-/** Stores one mailbox's fetched mail (each with the priority `priorityOf` gives) and marks it synced, in one step. */
-export function storeFetched(ctx: ServerContext, userId: number, accountId: number, mails: FetchedMail[], priorityOf: (m: FetchedMail) => string): void {
-  const add = ctx.db.prepare(
-    `INSERT INTO messages (user_id, channel, direction, peer, peer_name, subject, body, priority, handled, account_id, at)
-     VALUES (?, 'email', 'in', ?, ?, ?, ?, ?, 0, ?, ?)`,
-  );
-  ctx.db.transaction(() => {
-    for (const m of mails) add.run(userId, m.from, m.fromName, m.subject, m.body, priorityOf(m), accountId, m.at);
-    ctx.db.prepare("UPDATE email_accounts SET last_sync = ?, last_error = '' WHERE id = ?").run(ctx.clock.now(), accountId);
-  })();
 }
 
 export function integrationRows(ctx: ServerContext, userId: number): IntegrationRow[] {

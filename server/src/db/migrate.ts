@@ -5,6 +5,7 @@ import m001 from './migrations/001_core';
 import m002 from './migrations/002_comms';
 import m003 from './migrations/003_limits';
 import m004 from './migrations/004_lasting_ids';
+import m005 from './migrations/005_mail';
 
 export interface Migration {
   version: number;
@@ -14,7 +15,7 @@ export interface Migration {
   foreignKeysOff?: boolean;
 }
 
-export const migrations: Migration[] = [m001, m002, m003, m004];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {

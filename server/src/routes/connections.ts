@@ -7,13 +7,15 @@ import { parseConnectionUrl } from '../connectors/http';
 import { SIMULATED_KIND, SIMULATED_NOTE } from '../connectors/simulatedHome';
 import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
 import { handleIncoming } from '../connectors/inbound';
-import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
+import { MAIL_NOT_SET_UP, mailConnectorFor } from '../connectors/mail';
+import { syncUser } from '../connectors/mailSync';
 import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
 import { secretBoxFor } from '../connectors/secretBox';
 import { PUBLIC } from '../session';
 import { knownKeys } from '../lib/bodySchema';
 import { deleteOwned } from '../data/owned';
 import {
+  accountCount,
   accountRows,
   addWhatsAppIn,
   deleteEmailAccount,
@@ -22,7 +24,6 @@ import {
   insertIntegration,
   integrationRows,
   setAccountError,
-  storeFetched,
   upsertOAuthAccount,
   whatsAppByHookKey,
   type AccountRow,
@@ -36,6 +37,9 @@ const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
   rediff: { imap: 'imap.rediffmail.com', smtp: 'smtp.rediffmail.com' },
   custom: { imap: '', smtp: '' },
 };
+
+/** Mailboxes one user may connect. */
+const MAX_ACCOUNTS = 10;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HOST_RE = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:[0-9]{1,5})?$/i;
@@ -104,19 +108,6 @@ function page(reply: FastifyReply, status: number, title: string, text: string):
     );
 }
 
-function mailAccount(ctx: ServerContext, r: AccountRow): MailAccount {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    provider: r.provider,
-    address: r.address,
-    auth: r.auth,
-    imapHost: r.imap_host,
-    smtpHost: r.smtp_host,
-    secret: secretBoxFor(ctx).open(r.secret),
-  };
-}
-
 export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const accountsOf = (userId: number) =>
     accountRows(ctx, userId).map(accountItem);
@@ -147,6 +138,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       if (!HOST_RE.test(smtp)) throw new HttpError(400, 'Please enter the SMTP server, like smtp.example.com.', 'bad_value');
     }
     if (hasAccount(ctx, userId, address)) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
+    if (accountCount(ctx, userId) >= MAX_ACCOUNTS) throw new HttpError(400, `At most ${MAX_ACCOUNTS} e-mail accounts can be connected.`, 'too_many');
     const connector = mailConnectorFor(ctx);
     let lastError = MAIL_NOT_SET_UP;
     if (connector) {
@@ -179,26 +171,12 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       // Never a success that fetched nothing.
       throw new HttpError(503, 'Mail sync is not set up on this server, so no mail was fetched.', 'not_configured');
     }
-    let fetched = 0;
-    let okCount = 0;
-    let firstError = '';
-    for (const r of rows) {
-      try {
-        const mails = await connector.fetch(mailAccount(ctx, r), r.last_sync);
-        storeFetched(ctx, userId, r.id, mails, (m) => {
-          const guess = /\b(urgent|payment due|overdue|fraud|otp|action required)\b/i.test(`${m.subject} ${m.body}`) ? 'important' : 'normal';
-          return handleIncoming(ctx, userId, { channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' }).priority;
-        });
-        fetched += mails.length;
-        okCount += 1;
-      } catch (e) {
-        const msg = (e as Error).message || 'The mailbox could not be read.';
-        firstError ||= msg;
-        setAccountError(ctx, userId, r.id, msg);
-      }
-    }
-    if (okCount === 0) throw new HttpError(502, `Mail sync failed: ${firstError}`, 'sync_failed');
-    return { fetched, items: accountsOf(userId) };
+    const outcomes = await syncUser(ctx, userId);
+    const fetched = outcomes.reduce((n, o) => n + o.fetched, 0);
+    const failed = outcomes.filter((o) => !o.ok);
+    // Never a success that fetched nothing: when no account could be read, the answer says why.
+    if (failed.length === outcomes.length) throw new HttpError(502, `Mail sync failed: ${failed[0].error}`, 'sync_failed');
+    return { fetched, more: outcomes.some((o) => o.more), items: accountsOf(userId) };
   });
 
   app.get('/email/oauth/:provider/start', async (req) => {

@@ -7,6 +7,7 @@ import { allRecords, updateRecord } from '../records';
 import { deviceNeedsPin } from '../records/homeDevices';
 import type { Params } from './params';
 import { ID } from './recordParams';
+import { addSentMail, mailToAnswer } from '../data/mail';
 import { registerTool, type ToolOutcome } from './registry';
 
 const fail = (message: string): ToolOutcome => ({ status: 'FAILED', message });
@@ -126,6 +127,94 @@ registerTool({
   },
 });
 
+const EMAIL_ADDRESS = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
+
+/** An e-mail address or a contact's name → whom and which address; a sentence when it cannot be. */
+function emailPeer(ctx: ServerContext, userId: number, to: string): { name: string; address: string } | string {
+  const q = to.trim();
+  const contacts = allRecords(ctx, userId, 'contacts');
+  const emailsOf = (c: Json) => (Array.isArray(c.emails) ? c.emails : []).map((e) => String(e).trim()).filter((e) => EMAIL_ADDRESS.test(e));
+  if (EMAIL_ADDRESS.test(q)) {
+    const address = q.toLowerCase();
+    const known = contacts.find((c) => emailsOf(c).some((e) => e.toLowerCase() === address));
+    return { name: known ? String(known.name ?? '') : '', address };
+  }
+  const lower = q.toLowerCase();
+  const hits = contacts.filter((c) => String(c.name ?? '').toLowerCase() === lower || String(c.nickname ?? '').toLowerCase() === lower);
+  if (hits.length > 1) return `More than one contact matches "${q}": ${hits.map((h) => String(h.name)).join(', ')}. Please give the full name or the address.`;
+  if (hits.length === 0) return `No contact called "${q}" was found. Please give the e-mail address.`;
+  const address = emailsOf(hits[0])[0];
+  return address ? { name: String(hits[0].name ?? ''), address: address.toLowerCase() } : `${String(hits[0].name)} has no e-mail address in your contacts.`;
+}
+
+const oneLine = (s: string) => s.replace(/[\r\n\t]+/g, ' ').trim();
+
+registerTool({
+  name: 'send_email',
+  area: 'send',
+  level: 2,
+  title: 'Send an e-mail',
+  description: 'Sends an e-mail from your connected mailbox to an address or a contact (args: to, subject, text).',
+  params: {
+    to: { type: 'string', required: true, max: 254, description: 'An e-mail address or a contact name' },
+    subject: { type: 'string', max: 300 },
+    text: { type: 'string', required: true, max: 20_000 },
+  },
+  question: (args, ctx, userId) => {
+    const peer = emailPeer(ctx, userId, String(args.to ?? ''));
+    const who = typeof peer === 'string' ? String(args.to ?? '') : peer.name ? `${peer.name} (${peer.address})` : peer.address;
+    return `Send an e-mail to ${who}: ${quoted(String(args.subject || args.text || ''))}?`;
+  },
+  async run(ctx, userId, args) {
+    const peer = emailPeer(ctx, userId, String(args.to));
+    if (typeof peer === 'string') return fail(peer);
+    const subject = oneLine(String(args.subject ?? ''));
+    const body = String(args.text);
+    const out = await gatewayFor(ctx, 'email').send(ctx, { userId, channel: 'email', to: peer.address, toName: peer.name, subject, body });
+    if (!out.ok) return fail(out.message);
+    addSentMail(ctx, userId, { to: peer.address, toName: peer.name, subject, body, accountId: null, messageId: out.messageId ?? '', refs: '' });
+    return { status: 'SUCCESS', message: out.message, data: { to: peer.name || peer.address, address: peer.address, outbox_id: out.outboxId ?? null } };
+  },
+});
+
+registerTool({
+  name: 'reply_email',
+  area: 'send',
+  level: 2,
+  title: 'Reply to an e-mail',
+  description: 'Replies to one e-mail of your inbox from the mailbox it came to, in the same thread (args: id, text).',
+  params: {
+    id: { type: 'integer', required: true, min: 1, description: 'The id of the e-mail in the inbox' },
+    text: { type: 'string', required: true, max: 20_000 },
+  },
+  question: (args, ctx, userId) => {
+    const m = mailToAnswer(ctx, userId, Number(args.id));
+    return m ? `Reply to ${m.peer_name || m.peer}: ${quoted(String(args.text ?? ''))}?` : 'Reply to this e-mail?';
+  },
+  async run(ctx, userId, args) {
+    const m = mailToAnswer(ctx, userId, Number(args.id));
+    if (!m) return fail('That e-mail was not found.');
+    if (!EMAIL_ADDRESS.test(m.peer)) return fail('This e-mail has no sender address to answer.');
+    const subject = /^re:/i.test(m.subject) ? m.subject : `Re: ${m.subject}`.trim();
+    const references = [...m.refs.split(' '), m.message_id].filter(Boolean).slice(-20);
+    const body = String(args.text);
+    const out = await gatewayFor(ctx, 'email').send(ctx, {
+      userId,
+      channel: 'email',
+      to: m.peer,
+      toName: m.peer_name,
+      subject,
+      body,
+      accountId: m.account_id,
+      ...(m.message_id ? { inReplyTo: m.message_id } : {}),
+      references,
+    });
+    if (!out.ok) return fail(out.message);
+    addSentMail(ctx, userId, { to: m.peer, toName: m.peer_name, subject, body, accountId: m.account_id, messageId: out.messageId ?? '', refs: references.join(' ') });
+    return { status: 'SUCCESS', message: out.message, data: { id: m.id, to: m.peer_name || m.peer, outbox_id: out.outboxId ?? null } };
+  },
+});
+
 interface MessageRow {
   id: number;
   channel: string;
@@ -143,8 +232,8 @@ function emailOf(ctx: ServerContext, userId: number, id: number): MessageRow | n
   );
 }
 
-const mailboxNote = (m: MessageRow) =>
-  m.account_id ? ' Your mailbox itself was not changed, because mail sync is not set up on this server.' : '';
+// The inbox here is a copy: the mail on the mail server stays as it is.
+const mailboxNote = (m: MessageRow) => (m.account_id ? ' The mail on your mail server itself was not changed.' : '');
 
 registerTool({
   name: 'delete_email',

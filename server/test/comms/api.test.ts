@@ -375,13 +375,22 @@ describe('connections', () => {
     setMailConnector(s.ctx, {
       name: 'fake',
       check: async () => undefined,
-      fetch: async () => [{ from: 'boss@example.org', fromName: 'Boss', subject: 'Action required today', body: 'Please reply', at: s.clock.now() - 60 }],
+      fetch: async (_account, folder, _cursor, _limits, deliver) => {
+        const mail = { uid: 1, messageId: 'm1@example.org', references: [], fingerprint: 'f1', from: 'boss@example.org', fromName: 'Boss', subject: 'Action required today', body: 'Please reply', at: s.clock.now() - 60 };
+        deliver({ cursor: { folder, uidValidity: '1', lastUid: 1 }, mails: [mail] });
+        return { more: false };
+      },
+      send: async () => ({ messageId: 'sent@example.org' }),
     });
     try {
       const r = await s.call('POST', '/email/sync', { token, body: {} });
       expect(r.status).toBe(200);
       expect(r.json.fetched).toBeGreaterThan(0);
-      expect(arr(r.json.items).every((a) => a.last_error === '' && Number(a.last_sync) > 0)).toBe(true);
+      const [demo, real] = [arr(r.json.items).filter((a) => a.address === 'aarav.sharma.demo@gmail.com'), arr(r.json.items).filter((a) => a.address !== 'aarav.sharma.demo@gmail.com')];
+      expect(real.length).toBeGreaterThan(0);
+      expect(real.every((a) => a.last_error === '' && Number(a.last_sync) > 0)).toBe(true);
+      // The made-up demo mailbox is never dialled, and says so.
+      expect(demo.map((a) => [a.last_sync, a.last_error])).toEqual([[0, expect.stringMatching(/demo mailbox/)]]);
       const mail = arr((await s.call('GET', '/messages', { token, query: { channel: 'email' } })).json.items);
       expect(mail.some((m) => m.subject === 'Action required today' && m.priority === 'important')).toBe(true);
     } finally {

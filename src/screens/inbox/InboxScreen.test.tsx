@@ -169,7 +169,7 @@ describe('InboxScreen', () => {
   });
 
   it.each([
-    [1, ['handled', 'archive', 'delete'], ['reply']],
+    [1, ['handled', 'archive', 'delete', 'reply'], []],
     [2, ['handled', 'reply'], ['archive', 'delete']],
     [4, ['handled', 'reply'], ['archive', 'delete']],
   ])('message %i offers %p and not %p', async (id, offered, absent) => {
@@ -246,6 +246,24 @@ describe('InboxScreen', () => {
     await answerDialog(answer);
     await act(async () => {});
     expect(actions()).toEqual([]);
+  });
+
+  it('an e-mail reply goes through reply_email with the message id, so it threads', async () => {
+    serve();
+    fake.on('POST', '/actions/reply_email', {
+      ok: true,
+      result: { status: 'SUCCESS', message: 'E-mail sent.' },
+    });
+    open();
+    await expand(1);
+    fireEvent.press(screen.getByTestId('reply-1'));
+    const asked = await answerDialog('Paid, thanks');
+    expect(asked).toMatchObject({ kind: 'text', title: 'Reply to Bank', maxLines: 3 });
+    await waitFor(() => expect(actions()).toHaveLength(1));
+    expect(actions()[0]).toMatchObject({
+      path: '/actions/reply_email',
+      body: { args: { id: 1, text: 'Paid, thanks' } },
+    });
   });
 
   it('an SMS reply goes through send_sms', async () => {

@@ -89,10 +89,13 @@ function MessageTile({ m, ctx, reload }: TileProps) {
   async function _reply() {
     const reply = await askText(ctx, `Reply to ${title}`, { maxLines: 3 });
     if (!reply || !ctx.isShown()) return;
-    await runAction(ctx, channel === 'whatsapp' ? 'send_whatsapp' : 'send_sms', {
-      to: text(m.peer),
-      text: reply,
-    });
+    // An e-mail is answered in its own thread, from the mailbox it came to.
+    if (channel === 'email') await runAction(ctx, 'reply_email', { id: m.id, text: reply });
+    else
+      await runAction(ctx, channel === 'whatsapp' ? 'send_whatsapp' : 'send_sms', {
+        to: text(m.peer),
+        text: reply,
+      });
   }
 
   const head = (
@@ -161,7 +164,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
             </Button>
           </>
         ) : null}
-        {channel === 'whatsapp' || channel === 'sms' ? (
+        {channel === 'whatsapp' || channel === 'sms' || channel === 'email' ? (
           <Button
             mode="outlined"
             icon="reply"

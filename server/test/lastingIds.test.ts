@@ -122,7 +122,8 @@ describe('the migration to lasting ids', () => {
 
     const db = openDb(file);
     for (const [t, rows] of Object.entries(snapshot)) expect(db.prepare(`SELECT * FROM ${t} ORDER BY id`).all()).toEqual(rows);
-    expect(objects(db)).toEqual(oldObjects);
+    // Later migrations may add their own; every one that was there stays.
+    expect(objects(db)).toEqual(expect.arrayContaining(oldObjects));
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect((db.prepare('SELECT open FROM task_counts WHERE user_id = 1').get() as J).open).toBe(1);
     const plain = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '% id INTEGER PRIMARY KEY%' AND sql NOT LIKE '%AUTOINCREMENT%'").all() as J[]).map((r) => r.name);

@@ -113,6 +113,16 @@ describe('a model turn', () => {
     expect(count("SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks'")).toBe(before);
   });
 
+  it('a "__proto__" key in the arguments cannot slip a value past the checks', async () => {
+    const task = await s.call('POST', '/list/tasks', { token, body: { title: 'Proto task', due: s.clock.now() + 3600 } });
+    const id = Number((task.json.item as Json).id);
+    fake.script(toolCall(['update_task', `{"id": ${id}, "__proto__": {"postpone_days": 100000000}}`]), text('OK.'));
+    const r = await turn('postpone it');
+    expect(r.json.results).toMatchObject([{ tool: 'update_task', status: 'FAILED', message: 'Nothing to change.' }]);
+    const due = s.ctx.db.prepare("SELECT json_extract(data, '$.due') AS due FROM records WHERE id = ?").get(id) as { due: number };
+    expect(due.due).toBe(s.clock.now() + 3600);
+  });
+
   it('a PIN-level action becomes a waiting action, never a run', async () => {
     await me({ permissions: { send: 'strong' } });
     const sent = count('SELECT COUNT(*) AS n FROM outbox WHERE user_id = ?');

@@ -71,6 +71,15 @@ describe('checkArgs', () => {
     expect(checkArgs(open, { r: { a: { b: 1 } } })).toEqual({ r: { a: { b: 1 } } });
   });
 
+  // JSON.parse makes "__proto__" an own key; copied onto the result it would set its prototype.
+  it('an open object never takes a "__proto__" key as its prototype', () => {
+    const args = JSON.parse('{"id": 1, "__proto__": {"flag": true, "title": "sneaked"}}') as Record<string, unknown>;
+    const out = checkArgs(P, args, true);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(out.title).toBeUndefined();
+    expect(out).toEqual({ id: 1 });
+  });
+
   it('bounds the nesting depth', () => {
     let p: Param = { type: 'string' };
     let v: unknown = 'x';

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { APP_VERSION, type Json } from '../../api/Api';
@@ -11,11 +11,11 @@ import { useThemeX } from '../../theme/useThemeX';
 import { askText, guard } from '../../views/dialogs';
 import { GlassCard } from '../../views/GlassCard';
 import { NeuralBackground } from '../../views/NeuralBackground';
-import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
 import { SectionTitle } from '../../views/SectionTitle';
 import { changePassword, deleteAccount, deleteData, logOut, setPin, type LogOutOptions } from './account';
 import { useChoiceDialog } from './ChoiceDialog';
-import { CHANNELS, channelsOf, dndChanges, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
+import { CHANNELS, channelsOf, DEFAULT_LEVEL, dndChanges, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
 import { isRecord } from '../../views/safeText';
 import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
@@ -92,11 +92,15 @@ export function SettingsScreen() {
   const queue = useRef<Promise<void>>(Promise.resolve());
   const user = state.user;
 
+  // A change waiting behind another still goes out when the page closes meanwhile, and its
+  // outcome ("Saved" or why not) is told on whatever page is in front by then.
+  const teller = useMemo<ScreenHandle>(() => ({ ...ctx, isShown: () => true }), [ctx]);
+
   function _put(changes: (user: Json) => Json): Promise<void> {
     const step = queue.current.then(async () => {
-      if (!ctx.isShown()) return;
+      if (!AppState.instance.loggedIn) return;
       const body = changes(AppState.instance.user);
-      const answer = await guard(ctx, () => updateMe(body), { ok: 'Saved' });
+      const answer = await guard(teller, () => updateMe(body), { ok: 'Saved' });
       if (answer !== null && isRecord(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
     });
     queue.current = step;
@@ -129,7 +133,8 @@ export function SettingsScreen() {
   async function _permission(area: string, title: string): Promise<void> {
     const current = isRecord(AppState.instance.user.permissions) ? AppState.instance.user.permissions[area] : undefined;
     const options = levelOptions(area);
-    const selected = options.find((o) => o.label === levelLabel(area, current))?.value ?? '';
+    // A held level the area does not offer (memory at "auto") marks no entry.
+    const selected = typeof current === 'string' && levelLabel(area, current) !== 'Default' ? current : DEFAULT_LEVEL;
     const picked = await choice.ask(title, options, selected);
     if (picked === null) return;
     await _put((u) => ({ permissions: permissionsWith(u.permissions, area, picked) }));

@@ -1,4 +1,5 @@
 import { Api, type Json } from '../api/Api';
+import { sendableToken } from '../api/auth';
 import { openPrefs, type PrefsStore, type TokenStore } from '../platform/prefs';
 import { openTokenStore } from '../platform/secureToken';
 
@@ -66,7 +67,8 @@ export class AppState {
     } catch {
       token = null;
     }
-    Api.instance.token = token;
+    // A stored token that cannot be sent as a header (kept by an older version) is dropped.
+    Api.instance.token = sendableToken(token);
     const theme = (await this.safeRead(() => prefs.getInt('theme'))) ?? 2;
     this.themeMode = THEME_BY_NUMBER[Math.min(2, Math.max(0, theme))];
     this.speechLocale = (await this.safeRead(() => prefs.getString('speech_locale'))) ?? 'hi_IN';

@@ -14,6 +14,7 @@ import { EmptyState, type IconName } from '../../views/EmptyState';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
+import { safeNumber } from '../../views/safeText';
 import { StatusChip } from '../../views/StatusChip';
 import { ago } from '../../views/time';
 import { toastStore } from '../../views/toast';
@@ -73,7 +74,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
   const channel = text(m.channel);
   const title = peerTitle(m);
   const subject = text(m.subject);
-  const handled = Number(m.handled) === 1;
+  const handled = safeNumber(m.handled) === 1;
   const priority = text(m.priority);
 
   async function _handled() {

@@ -39,6 +39,8 @@ export class AppState {
   themeMode: ThemeMode = 'dark';
   speechLocale = 'hi_IN';
   speakReplies = true;
+  /** The app's own "High contrast" switch (the system's setting applies besides). */
+  highContrast = false;
   private _lastNotification = 0;
 
   constructor(private deps: AppStateDeps = { openPrefs, openTokenStore }) {}
@@ -73,6 +75,7 @@ export class AppState {
     this.themeMode = THEME_BY_NUMBER[Math.min(2, Math.max(0, theme))];
     this.speechLocale = (await this.safeRead(() => prefs.getString('speech_locale'))) ?? 'hi_IN';
     this.speakReplies = (await this.safeRead(() => prefs.getBool('speak_replies'))) ?? true;
+    this.highContrast = (await this.safeRead(() => prefs.getBool('high_contrast'))) ?? false;
     this._lastNotification = (await this.safeRead(() => prefs.getInt('last_notification'))) ?? 0;
   }
 
@@ -131,6 +134,13 @@ export class AppState {
     this.themeMode = mode;
     const prefs = this.prefs;
     if (prefs) await this._write(() => prefs.setInt('theme', THEME_BY_NUMBER.indexOf(mode)));
+    this.notify();
+  }
+
+  async setHighContrast(on: boolean): Promise<void> {
+    this.highContrast = on;
+    const prefs = this.prefs;
+    if (prefs) await this._write(() => prefs.setBool('high_contrast', on));
     this.notify();
   }
 

@@ -1,4 +1,3 @@
-import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
@@ -8,6 +7,7 @@ import type { Json } from '../../api/Api';
 import { listMessages, markHandled } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
 import { statusColor } from '../../theme/AppColors';
+import { dialogStyle, fadedOpacity } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { askText, guard } from '../../views/dialogs';
 import { EmptyState, type IconName } from '../../views/EmptyState';
@@ -29,6 +29,7 @@ import {
   summaryText,
   type InboxFilters,
 } from './inboxLogic';
+import { TitleBar } from '../../views/TitleBar';
 
 const CHANNELS: { value: string; label: string }[] = [
   { value: '', label: 'All' },
@@ -69,7 +70,7 @@ interface TileProps {
 }
 
 function MessageTile({ m, ctx, reload }: TileProps) {
-  const { colors } = useThemeX();
+  const { colors, highContrast } = useThemeX();
   const id = text(m.id);
   const channel = text(m.channel);
   const title = peerTitle(m);
@@ -181,7 +182,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
     <ExpandCard
       head={head}
       body={body}
-      style={handled ? styles.dim : undefined}
+      style={handled ? { opacity: fadedOpacity(highContrast) } : undefined}
       testID={`message-${id}`}
     />
   );
@@ -190,6 +191,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
 /** One list of what came in on every channel, or on one fixed channel. */
 export function InboxScreen() {
   const ctx = useScreen();
+  const x = useThemeX();
   useSettleOnRemove(ctx.params);
   const fixed =
     ctx.params?.channel === 'email' || ctx.params?.channel === 'whatsapp'
@@ -260,16 +262,14 @@ export function InboxScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.header}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title={inboxTitle(fixed)} />
+      <TitleBar title={inboxTitle(fixed)} onBack={() => closePage(ctx)} refresh={pull}>
         <Appbar.Action
           icon="clipboard-text-clock-outline"
           onPress={() => void _summary()}
           accessibilityLabel="What came in today?"
           testID="inbox-summary"
         />
-      </Appbar.Header>
+      </TitleBar>
       <View style={styles.flex} testID="inbox-screen">
         <View style={styles.barWrap}>{bar}</View>
         <View style={styles.flex}>
@@ -299,7 +299,7 @@ export function InboxScreen() {
       </View>
       <Portal>
         {summary !== null ? (
-          <Dialog visible onDismiss={() => setSummary(null)} testID="summary-dialog">
+          <Dialog visible onDismiss={() => setSummary(null)} style={dialogStyle(x)} testID="summary-dialog">
             <Dialog.Title>Last 24 hours</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium" selectable>
@@ -329,5 +329,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   trailing: { alignItems: 'flex-end', gap: 6 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  dim: { opacity: 0.55 },
 });

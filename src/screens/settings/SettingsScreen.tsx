@@ -1,12 +1,13 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { APP_VERSION, type Json } from '../../api/Api';
 import { updateMe } from '../../api/me';
 import { closePage } from '../../navigation/pages';
 import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
 import { outlinedButton, textButton } from '../../theme/components';
+import { useSystemContrast } from '../../theme/contrast';
 import { useThemeX } from '../../theme/useThemeX';
 import { askText, guard } from '../../views/dialogs';
 import { GlassCard } from '../../views/GlassCard';
@@ -17,8 +18,8 @@ import { changePassword, deleteAccount, deleteData, logOut, setPin, type LogOutO
 import { useChoiceDialog } from './ChoiceDialog';
 import { CHANNELS, channelsOf, DEFAULT_LEVEL, dndChanges, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
 import { isRecord } from '../../views/safeText';
-import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
+import { TitleBar } from '../../views/TitleBar';
 
 const AREA_ICONS: Record<string, string> = {
   send: 'send',
@@ -86,6 +87,7 @@ export function SettingsScreen() {
   const x = useThemeX();
   const { colors } = x;
   const choice = useChoiceDialog();
+  const systemContrast = useSystemContrast();
   const [leaving, setLeaving] = useState(false);
   // Changes go to the server one at a time, each built from the user the last one left, so two
   // quick taps (two channel chips, say) never send a stale copy that undoes the first.
@@ -153,10 +155,7 @@ export function SettingsScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.bar}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
+      <TitleBar title="Settings" onBack={() => closePage(ctx)} />
       <ScrollView contentContainerStyle={styles.list} testID="settings-screen">
         <SettingSection title="You">
           <SettingRow icon="account" title="Name" subtitle={text(user.name)} onPress={() => void _text('name', 'Your name')} testID="row-name" />
@@ -230,6 +229,21 @@ export function SettingsScreen() {
             subtitle={state.themeMode}
             onPress={() => void state.setTheme(nextTheme(state.themeMode))}
             testID="row-theme"
+          />
+          <SettingRow
+            icon="contrast-circle"
+            title="High contrast"
+            subtitle={systemContrast ? 'On while your system asks for more contrast' : 'Stronger colours for text and labels'}
+            right={
+              <Switch
+                value={state.highContrast || systemContrast}
+                disabled={systemContrast}
+                onValueChange={(on) => void state.setHighContrast(on)}
+                accessibilityLabel="High contrast"
+                testID="switch-contrast"
+              />
+            }
+            testID="row-contrast"
           />
         </SettingSection>
 

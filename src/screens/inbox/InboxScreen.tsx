@@ -14,7 +14,7 @@ import { EmptyState, type IconName } from '../../views/EmptyState';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
-import { safeNumber } from '../../views/safeText';
+import { safeNumber, shownText } from '../../views/safeText';
 import { StatusChip } from '../../views/StatusChip';
 import { ago } from '../../views/time';
 import { toastStore } from '../../views/toast';
@@ -110,7 +110,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
           {title}
         </Text>
         <Text variant="bodyMedium" numberOfLines={2} style={{ color: colors.muted }}>
-          {subject !== '' ? subject : text(m.body)}
+          {subject !== '' ? subject : shownText(m.body)}
         </Text>
       </View>
       <View style={styles.trailing}>
@@ -127,7 +127,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
   const body = () => (
     <>
       <Text variant="bodyMedium" selectable>
-        {text(m.body)}
+        {shownText(m.body)}
       </Text>
       <View style={styles.buttons}>
         {!handled ? (

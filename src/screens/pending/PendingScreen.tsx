@@ -13,7 +13,7 @@ import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
-import { safeText } from '../../views/safeText';
+import { safeText, shownText } from '../../views/safeText';
 import { when } from '../../views/time';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { busyIcon } from '../../views/busyIcon';
@@ -97,7 +97,7 @@ export function PendingScreen() {
                       </Text>
                     </View>
                     <Text variant="bodyLarge" style={styles.summary}>
-                      {text(item.summary)}
+                      {shownText(item.summary)}
                     </Text>
                     <View style={styles.buttons}>
                       <Button

@@ -46,6 +46,8 @@ export function RefreshAction({ refresh }: { refresh: Refresh }) {
   return (
     <Appbar.Action
       icon={refreshing ? busyIcon('Refreshing') : 'refresh'}
+      // Swapped at once: a cross-fade would leave the spinner behind, transparent but present.
+      animated={false}
       onPress={() => void onRefresh()}
       disabled={refreshing}
       accessibilityLabel="Refresh"

@@ -252,6 +252,19 @@ describe('SettingsScreen', () => {
     expect(puts()).toEqual([]);
   });
 
+  it('the High contrast switch is a local preference that the app reads at once', async () => {
+    await signIn(fake);
+    await openSettings();
+    expect(screen.getByTestId('switch-contrast').props.value).toBe(false);
+    fireEvent(screen.getByTestId('switch-contrast'), 'valueChange', true);
+    await waitFor(() => expect(AppState.instance.highContrast).toBe(true));
+    await waitFor(() => expect(screen.getByTestId('switch-contrast').props.value).toBe(true));
+    expect(fake.requests).toEqual([]);
+    const again = AppState.resetForTests();
+    await again.init();
+    expect(again.highContrast).toBe(true);
+  });
+
   it('the speech rows change only the local preferences', async () => {
     await signIn(fake);
     await openSettings();

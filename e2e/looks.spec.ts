@@ -30,6 +30,7 @@ for (const mode of MODES) {
     await look(page, mode.name, 'reminders');
     await visible(page.locator('[data-testid^="menu-"]')).click();
     await expect(visible(page.getByRole('menuitem', { name: 'Edit' }))).toBeVisible();
+    await page.waitForTimeout(400); // the menu grows open
     await shot(page, `looks-${mode.name}`, 'reminders-menu');
     await page.keyboard.press('Escape');
     await visible(page.getByRole('menuitem', { name: 'Edit' }))

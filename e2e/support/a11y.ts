@@ -25,6 +25,9 @@ export const BRAND_CONTRAST: readonly string[] = [
   // Status labels in the light theme: bold small text in the status colour on that colour at
   // alpha 36; success (059669), warning (D97706) and danger (DC2626) reach 2.5-3.9:1 there.
   'status-chip',
+  // Faded rows (paused or done records) in the light theme: muted text at 55 % opacity reaches
+  // 2.8:1. High contrast lifts them to 85 %.
+  'faded-',
   // A chat result card in the light theme: its muted grey (6B7280) and primary (5B5FF6) text
   // on the track colour (F1F2F8) reach 4.3:1.
   'chat-result',

@@ -223,6 +223,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
   const title = titleOf(spec, record);
   const subtitle = subtitleOf(spec, record);
   const actions = offeredActions(spec, record);
+  const faded = isFaded(spec, record) === true;
   // The menu is made on first use: hundreds of tiles then cost only their button, a plain
   // pressable icon rather than a themed icon button.
   const menuButton = (
@@ -244,8 +245,8 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
     fn();
   };
   return (
-    <View style={[styles.tile, { opacity: isFaded(spec, record) ? tint.faded : 1 }]} testID={`tile-${safeText(record.id)}`}>
-      <GlassCard>
+    <View style={[styles.tile, { opacity: faded ? tint.faded : 1 }]} testID={`tile-${safeText(record.id)}`}>
+      <GlassCard testID={faded ? `faded-${safeText(record.id)}` : undefined}>
         <View style={styles.tileRow}>
           {/* The menu button sits beside the pressable area, so its taps never open the form. */}
           <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>

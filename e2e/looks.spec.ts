@@ -38,7 +38,7 @@ for (const mode of MODES) {
       .catch(async () => page.mouse.click(5, 400));
     await tapBack(page);
 
-    await openMoreEntry(page, 'Approvals', 'pending-list');
+    await openMoreEntry(page, 'Approvals', 'approvals-list');
     await look(page, mode.name, 'approvals');
     await tapBack(page);
 
@@ -63,3 +63,40 @@ for (const mode of MODES) {
     await look(page, mode.name, 'settings');
   });
 }
+
+test('a 100 KB word stays on its card, and a toast of it stays a short bar', async ({ page }) => {
+  const word = 'W'.repeat(100_000);
+  const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  await page.route(/\/list\/home_devices(\?|$)/, (route) =>
+    route.fulfill(json({ ok: true, items: [{ id: 1, name: word, room: word, kind: 'light', secure: 1, integration_id: 1 }] })),
+  );
+  await page.route(/\/integrations(\?|$)/, (route) =>
+    route.fulfill(json({ ok: true, items: [{ id: 1, kind: 'home_assistant', name: 'Home' }], notes: {} })),
+  );
+  await page.route(/\/actions\/home_control$/, (route) =>
+    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ ok: false, error: word }) }),
+  );
+  await logIn(page, DEMO.mobile, DEMO.password);
+  await openMoreEntry(page, 'Smart home', 'smart-home-screen');
+  const card = visible(page.getByTestId('device-1'));
+  await expect(card).toBeVisible();
+  const edit = visible(page.getByTestId('edit-1'));
+  const inside = async (what: typeof edit) => {
+    const c = await card.boundingBox();
+    const b = await what.boundingBox();
+    return !!c && !!b && b.x >= c.x && b.x + b.width <= c.x + c.width + 0.5 && b.y + b.height <= c.y + c.height + 0.5;
+  };
+  expect(await inside(edit), 'the edit button stays on the card').toBe(true);
+  expect(await inside(visible(card.getByText('PIN', { exact: true }))), 'the PIN label stays on the card').toBe(true);
+  expect((await card.boundingBox())?.height ?? 0).toBeLessThan(400);
+  const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+  expect(await wide()).toBeLessThanOrEqual(412);
+  await shot(page, 'looks-dark', 'smart-home-long-word');
+
+  await visible(page.getByTestId('on-1')).click();
+  const toastBar = visible(page.getByTestId('toast-error'));
+  await expect(toastBar).toBeVisible();
+  expect(await wide()).toBeLessThanOrEqual(412);
+  expect((await toastBar.boundingBox())?.height ?? 0).toBeLessThan(400);
+  await shot(page, 'looks-dark', 'smart-home-long-toast');
+});

@@ -56,7 +56,7 @@ test.describe('refresh on the web', () => {
     await refreshes(page, /^\/list\/items$/, 'the reminders');
     await tapBack(page);
 
-    await openMoreEntry(page, 'Approvals', 'pending-list');
+    await openMoreEntry(page, 'Approvals', 'approvals-list');
     await refreshes(page, /^\/pending$/, 'approvals');
     await expectAccessible(page, 'approvals with Refresh');
   });

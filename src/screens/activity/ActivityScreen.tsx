@@ -62,6 +62,8 @@ function ActionsTab() {
             contentContainerStyle={styles.list}
             renderItem={({ item }) => <ExecutionCard item={item} />}
             refreshControl={<RefreshControl {...pull} />}
+            // Focusable, so a keyboard can scroll a list that has nothing else to focus.
+            focusable
             testID="executions-list"
           />
         )

@@ -81,7 +81,7 @@ export function PendingScreen() {
               initialNumToRender={8}
               windowSize={7}
               refreshControl={<RefreshControl {...pull} />}
-              testID="pending-list"
+              testID="approvals-list"
               renderItem={({ item }) => {
                 const pin = needsPin(item.level);
                 const waiting = busy.current.has(text(item.id));

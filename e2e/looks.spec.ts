@@ -4,7 +4,7 @@
 // checked with axe as it is pictured; in high contrast no brand colour is let through.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, logIn, openMoreEntry, shot, tapBack, test, visible } from './support/fixtures';
-import { expectAccessible } from './support/a11y';
+import { axeFindings, expectAccessible } from './support/a11y';
 
 const MODES = [
   { name: 'dark', scheme: 'dark', contrast: 'no-preference' },
@@ -61,6 +61,13 @@ for (const mode of MODES) {
     const contrast = visible(page.getByTestId('row-contrast'));
     await contrast.scrollIntoViewIfNeeded();
     await look(page, mode.name, 'settings');
+    if (mode.contrast === 'more') {
+      // A hovered row's tint under its muted line still reads at 4.5:1.
+      await visible(page.getByTestId('row-theme')).hover();
+      await page.waitForTimeout(300);
+      const found = (await axeFindings(page)).filter((f) => f.id === 'color-contrast');
+      expect(found, `contrast of a hovered row (${mode.name})`).toEqual([]);
+    }
   });
 }
 

@@ -42,15 +42,16 @@ const dark: AppColorSet = {
 };
 
 // For a person who asks for more contrast: the nearest tones (same hue, lower tone) at which
-// text in these colours reaches 4.5:1, also on a status label's own tint. The dark set passes
+// text in these colours reaches 4.5:1, also on a status label's own tint over a card or over
+// the track (a chat result). The dark set passes
 // as it is.
 const lightHigh: AppColorSet = {
   ...light,
-  success: '#007651',
-  warning: '#9C5400',
-  danger: '#C8131A',
-  info: '#195CE4',
-  muted: '#616876',
+  success: '#006D4B',
+  warning: '#924D00',
+  danger: '#BB0112',
+  info: '#0053DB',
+  muted: '#5A616E',
 };
 
 const darkHigh: AppColorSet = dark;

@@ -80,8 +80,10 @@ describe('high contrast', () => {
       const theme = AppTheme.of(dark, true);
       const color = theme.appColors[name];
       const card = dark ? CARD.dark : CARD.light;
+      const track = theme.appColors.track;
       expect(ratio(color, over(color, 36, card))).toBeGreaterThanOrEqual(4.5);
-      if (!dark) expect(ratio(color, theme.appColors.track)).toBeGreaterThanOrEqual(4.5);
+      expect(ratio(color, over(color, 36, track))).toBeGreaterThanOrEqual(4.5);
+      expect(ratio(color, track)).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -294,7 +294,6 @@ export function AiCallScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   body: { flex: 1, paddingHorizontal: 20, paddingBottom: 24 },
   top: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
   center: { textAlign: 'center' },

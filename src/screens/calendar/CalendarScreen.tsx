@@ -136,7 +136,6 @@ export function CalendarScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 96, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { marginVertical: 3 },
   row: { flexDirection: 'row', alignItems: 'center', margin: -8 },

@@ -168,7 +168,6 @@ export function CallsScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { backgroundColor: 'transparent' },
   searchWrap: {
     paddingHorizontal: 16,
     paddingBottom: 4,

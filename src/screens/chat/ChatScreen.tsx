@@ -183,7 +183,6 @@ function newestFirst(messages: readonly _Msg[]): _Msg[] {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 18 },
   emptyLine: { textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },

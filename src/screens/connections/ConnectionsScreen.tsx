@@ -390,7 +390,6 @@ export function ConnectionsScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { backgroundColor: 'transparent' },
   list: {
     padding: 16,
     paddingTop: 0,

@@ -159,7 +159,6 @@ export function EmailForm() {
 }
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: 'transparent' },
   body: { padding: 16, paddingBottom: 48, width: '100%', maxWidth: 720, alignSelf: 'center' },
   or: { marginVertical: 14, textAlign: 'center' },
   help: { marginTop: -6, marginBottom: 16 },

@@ -84,7 +84,6 @@ export function IntegrationForm() {
 }
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: 'transparent' },
   body: { padding: 16, paddingBottom: 48, width: '100%', maxWidth: 720, alignSelf: 'center' },
   help: { marginTop: -4, marginBottom: 16 },
 });

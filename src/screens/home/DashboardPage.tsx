@@ -212,7 +212,6 @@ export function DashboardPage() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   info: { marginVertical: 3 },

@@ -320,7 +320,6 @@ export function InboxScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { backgroundColor: 'transparent' },
   barWrap: { width: '100%', maxWidth: 720, alignSelf: 'center' },
   filterBar: { flexGrow: 0 },
   filters: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, alignItems: 'center' },

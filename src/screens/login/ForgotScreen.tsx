@@ -94,7 +94,6 @@ export function ForgotScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   scroll: { padding: 24 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 14 },
 });

@@ -150,7 +150,6 @@ export const briefingPage = BriefingPage;
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   hero: { color: '#FFFFFF', fontSize: 16, lineHeight: 16 * 1.4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },

@@ -37,7 +37,6 @@ export function MoreScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   group: { marginBottom: 12 },
   title: { marginBottom: 8 },

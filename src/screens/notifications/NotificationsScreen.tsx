@@ -127,7 +127,6 @@ export function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   markAll: { marginEnd: 8 },
   list: { padding: 16, gap: 10, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {},

@@ -358,7 +358,6 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingTop: 0, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { marginVertical: 0 },
   ripple: { borderRadius: 12, marginHorizontal: -8 },

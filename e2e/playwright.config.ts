@@ -15,6 +15,9 @@ export default defineConfig({
     baseURL: process.env.E2E_BASE_URL,
     viewport: { width: 412, height: 915 },
     colorScheme: 'dark',
+    // `E2E_CONTRAST=more npm run test:e2e` runs every journey as a person who asks the system
+    // for more contrast; axe then checks each screen with no brand colours let through.
+    contrast: process.env.E2E_CONTRAST === 'more' ? 'more' : 'no-preference',
     trace: 'off',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,

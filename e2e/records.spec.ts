@@ -84,7 +84,9 @@ test.describe('records', () => {
     await visible(page.getByText('Done', { exact: true })).click();
     const doneTile = visible(page.locator('[data-testid^="tile-"]').filter({ hasText: 'Pay rent' }));
     await expect(doneTile).toBeVisible();
-    await expect(doneTile).toHaveCSS('opacity', '0.55');
+    // Dimmed less when the system asks for more contrast, so its text still reads.
+    const high = await page.evaluate(() => window.matchMedia('(prefers-contrast: more)').matches);
+    await expect(doneTile).toHaveCSS('opacity', high ? '0.85' : '0.55');
     await expect(doneTile).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(400); // let the tab slide settle for the picture
     await shot(page, 'records', 'tasks-done');

@@ -17,6 +17,7 @@ import { Notifier } from './notify/Notifier';
 import { AppState } from './state/AppState';
 import { useAppState } from './state/useAppState';
 import { AppTheme } from './theme/AppTheme';
+import { useHighContrast } from './theme/contrast';
 import { pageLayout, pageTransition } from './theme/pageTransition';
 import { DialogHost } from './views/DialogHost';
 import { ErrorBoundary, withPageBoundary } from './views/ErrorBoundary';
@@ -70,7 +71,7 @@ export function PersonalApp() {
     galleryRequested() ? 'ViewGallery' : AppState.instance.loggedIn ? 'HomeScreen' : 'LoginScreen',
   );
   const dark = state.themeMode === 'dark' || (state.themeMode === 'system' && system === 'dark');
-  const theme = AppTheme.of(dark);
+  const theme = AppTheme.of(dark, useHighContrast());
   useEffect(() => setSystemBars({ background: theme.canvas, dark }), [theme, dark]);
   return (
     <SafeAreaProvider>

@@ -5,8 +5,9 @@ import { expect } from './fixtures';
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * Contrast findings that come from the fixed brand colours, each named by the test id of the
- * element or of one of its ancestors (a prefix of it). Any other contrast fault still fails.
+ * Contrast findings that come from the fixed brand colours of the default mode, each named by
+ * the test id of the element or of one of its ancestors (a prefix of it). Any other contrast
+ * fault still fails. In high contrast (the system asks for more) nothing is let through.
  */
 export const BRAND_CONTRAST: readonly string[] = [
   // Filled buttons in the dark theme: the label is white on the primary colour, and the dark
@@ -24,6 +25,9 @@ export const BRAND_CONTRAST: readonly string[] = [
   // Status labels in the light theme: bold small text in the status colour on that colour at
   // alpha 36; success (059669), warning (D97706) and danger (DC2626) reach 2.5-3.9:1 there.
   'status-chip',
+  // Faded rows (paused or done records) in the light theme: muted text at 55 % opacity reaches
+  // 2.8:1. High contrast lifts them to 85 %.
+  'faded-',
   // A chat result card in the light theme: its muted grey (6B7280) and primary (5B5FF6) text
   // on the track colour (F1F2F8) reach 4.3:1.
   'chat-result',
@@ -106,6 +110,8 @@ export async function expectAccessible(
 ): Promise<void> {
   // A hovered row would be checked in its hover colours.
   await page.mouse.move(0, 0);
+  // The app follows the system's increased-contrast setting: then every tone must pass.
+  if (await page.evaluate(() => window.matchMedia('(prefers-contrast: more)').matches)) allowContrast = [];
   // A survey lists every finding, brand colours included, and fails nothing.
   if (process.env.A11Y_SURVEY) allowContrast = [];
   let findings = unexpected(await axeFindings(page), allowContrast);

@@ -1,7 +1,7 @@
 import { Api, type Json } from '../api/Api';
 import { openLocalNotifications, type LocalNotifications } from '../platform/notifications';
 import { AppState } from '../state/AppState';
-import { recordsOf, safeText } from '../views/safeText';
+import { recordsOf, safeNumber, safeText } from '../views/safeText';
 
 export const POLL_MS = 30_000;
 /** At most this many phone notifications are posted by one cycle. */
@@ -22,8 +22,7 @@ const defaultDeps: NotifierDeps = {
 type Listener = () => void;
 
 function toInt(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+  return Math.trunc(safeNumber(value));
 }
 
 /** A notification's id, or NaN when the server sent something that is not one. */

@@ -9,6 +9,7 @@ import { ResourceForm } from './ResourceForm';
 import { FType, field, resourceSpec, txt } from './ResourceSpec';
 import { registerSpec } from './specRegistry';
 import { everyTypeSpec } from '../../test/testSpecs';
+import '../screens/sections';
 
 jest.mock('react-native-paper-dates', () => require('../../test/paperDatesMock'));
 
@@ -116,6 +117,18 @@ describe('ResourceForm', () => {
     expect(req.body).not.toHaveProperty('extra');
     expect(req.body).not.toHaveProperty('id');
     expect(req.body).toMatchObject({ title: 'Old', flag: true, level: 'nope', rule: { freq: 'weekly', days: [0, 4] } });
+  });
+
+  it.each<[string, string, Json, Json]>([
+    ['an alarm stored with confirm 0', 'alarms', { id: 5, kind: 'alarm', title: 'Wake', next_at: 2e9, confirm: 0, max_retries: 1 }, { kind: 'alarm', confirm: 1, max_retries: 1 }],
+    ['a bill stored without confirm', 'bills', { id: 5, kind: 'bill', title: 'Power', next_at: 2e9 }, { kind: 'bill', confirm: 1 }],
+    ['a bill kept under another kind', 'bills', { id: 5, kind: 'emi', title: 'Loan', next_at: 2e9, confirm: false }, { kind: 'emi', confirm: 1 }],
+  ])('%s is saved with confirm 1 and its own kind', async (_what, spec, record, sent) => {
+    fake.on('PUT', '/list/items/5', { ok: true });
+    await openForm(record, spec);
+    await pressSave();
+    await waitFor(() => expect(opened).toEqual([true]));
+    expect(fake.requests[0].body).toMatchObject(sent);
   });
 
   it('a record without id is created with POST although the title reads Edit', async () => {

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { ActivityIndicator, Appbar, Button, HelperText, IconButton, List, Menu, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, IconButton, List, Menu, Switch, Text } from 'react-native-paper';
 import type { Json } from '../api/Api';
 import { createRecord, updateRecord } from '../api/records';
 import { closePage } from '../navigation/pages';
 import { useThemeX } from '../theme/useThemeX';
-import { filledButton } from '../theme/components';
+import { filledButton, MENU_STYLE } from '../theme/components';
 import { guard, withPin } from '../views/dialogs';
 import { ChoiceChip } from '../views/ChoiceChip';
 import { PickDateTimeHost, pickDateTime } from '../views/pickDateTime';
@@ -18,7 +18,7 @@ import { buildBody, CHANNELS, choiceValue, channelSet, initialValues, TEXT_TYPES
 import { FType, type FieldSpec, type ResourceSpec } from './ResourceSpec';
 import { RuleEditor } from './RuleEditor';
 import { resolveSpec, type SpecParams } from './specRegistry';
-import { BackAction } from '../views/BackAction';
+import { TitleBar } from '../views/TitleBar';
 
 const KEYBOARDS: Partial<Record<FType, KeyboardTypeOptions>> = {
   [FType.number]: 'decimal-pad',
@@ -164,10 +164,7 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
 
   return (
     <View style={styles.page} testID="resource-form">
-      <Appbar.Header>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title={record ? 'Edit' : `New ${spec.title.toLowerCase()}`} />
-      </Appbar.Header>
+      <TitleBar title={record ? 'Edit' : `New ${spec.title.toLowerCase()}`} onBack={() => closePage(ctx)} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {spec.fields.map((f) => (
           <View key={f.key} style={styles.gap}>
@@ -205,7 +202,7 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      contentStyle={width ? { width } : undefined}
+      contentStyle={[MENU_STYLE, width ? { width } : undefined]}
       anchor={
         // The field is only a picture; the button laid over it is what screen readers meet (a
         // button around the field would hold the field's input inside a button).

@@ -1,11 +1,13 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Menu, Text, TextInput } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
+import { FAB, Menu, Text, TextInput } from 'react-native-paper';
 import type { Json } from '../api/Api';
 import { deleteRecord, listRecords } from '../api/records';
 import { closePage, openPage } from '../navigation/pages';
 import type { RootParamList } from '../navigation/routes';
 import { withAlpha } from '../theme/AppColors';
+import { fabProps, fadedOpacity, MENU_STYLE } from '../theme/components';
 import { useThemeX } from '../theme/useThemeX';
 import { boundedJson, safeText } from '../views/safeText';
 import { confirm, guard } from '../views/dialogs';
@@ -18,7 +20,7 @@ import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePullRefresh } from '../views/usePullRefresh';
-import { BackAction } from '../views/BackAction';
+import { TitleBar, useOfferRefresh } from '../views/TitleBar';
 import { DECORATIVE } from '../views/TextField';
 
 /** The route page: a full-screen list of the record kind named in the params. */
@@ -49,15 +51,18 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
   // slower to the new rows, and the rows are cheap now that tiles and header are memoised.
   const query = search;
   const filtered = useRef<{ records: Json[]; query: string; shown: readonly Json[] } | null>(null);
-  const { scheme } = useThemeX();
+  const x = useThemeX();
+  const { scheme, highContrast } = x;
   // Worked out once per theme, not in every tile.
   const tint = useMemo<TileTint>(
-    () => ({ icon: scheme.primary, badge: withAlpha(scheme.primary, 36), muted: scheme.onSurfaceVariant }),
-    [scheme],
+    () => ({ icon: scheme.primary, badge: withAlpha(scheme.primary, 36), muted: scheme.onSurfaceVariant, faded: fadedOpacity(highContrast) }),
+    [scheme, highContrast],
   );
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
+  // In a tab, the page's title bar offers this list's reload while its tab is in front.
+  useOfferRefresh(pull, useIsFocused() && embedded);
   useEffect(() => {
     if (focusKey > 0) void reload();
   }, [focusKey, reload]);
@@ -135,22 +140,20 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     </View>
   );
 
+  const fab = fabProps(x);
   if (embedded) {
     return (
       <View style={styles.flex} testID={`embedded-${listIdentity(spec)}`}>
         {body}
-        <FAB icon="plus" style={styles.fab} onPress={() => _edit(null)} accessibilityLabel="Add" testID="list-add" />
+        <FAB icon="plus" {...fab} style={[fab.style, styles.fab]} onPress={() => _edit(null)} accessibilityLabel="Add" testID="list-add" />
       </View>
     );
   }
   return (
     <View style={styles.flex} testID="resource-screen">
-      <Appbar.Header>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title={spec.title} />
-      </Appbar.Header>
+      <TitleBar title={spec.title} onBack={() => closePage(ctx)} refresh={pull} />
       {body}
-      <FAB icon="plus" label="Add" style={styles.fab} onPress={() => _edit(null)} testID="list-add" />
+      <FAB icon="plus" label="Add" {...fab} style={[fab.style, styles.fab]} onPress={() => _edit(null)} testID="list-add" />
     </View>
   );
 }
@@ -200,6 +203,8 @@ interface TileTint {
   icon: string;
   badge: string;
   muted: string;
+  /** How far a faded (paused, done) record is dimmed. */
+  faded: number;
 }
 
 interface TileProps {
@@ -218,6 +223,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
   const title = titleOf(spec, record);
   const subtitle = subtitleOf(spec, record);
   const actions = offeredActions(spec, record);
+  const faded = isFaded(spec, record) === true;
   // The menu is made on first use: hundreds of tiles then cost only their button, a plain
   // pressable icon rather than a themed icon button.
   const menuButton = (
@@ -239,8 +245,8 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
     fn();
   };
   return (
-    <View style={[styles.tile, { opacity: isFaded(spec, record) ? 0.55 : 1 }]} testID={`tile-${safeText(record.id)}`}>
-      <GlassCard>
+    <View style={[styles.tile, { opacity: faded ? tint.faded : 1 }]} testID={`tile-${safeText(record.id)}`}>
+      <GlassCard testID={faded ? `faded-${safeText(record.id)}` : undefined}>
         <View style={styles.tileRow}>
           {/* The menu button sits beside the pressable area, so its taps never open the form. */}
           <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
@@ -261,7 +267,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
           {opening === 0 ? (
             menuButton
           ) : (
-            <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton}>
+            <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton} contentStyle={MENU_STYLE}>
               <View role="menu">
                 {actions.map((a) => (
                   <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />

@@ -51,6 +51,12 @@ export interface ResourceSpec {
   readonly titleOf: (record: Json) => string;
   readonly subtitleOf?: (record: Json) => string | null | undefined;
   readonly defaults: Readonly<Json>;
+  /**
+   * Keys of `defaults` that every save carries as given, even over the record's own value
+   * (alarms and bills are always saved with `confirm` 1); other defaults only fill keys the
+   * record lacks, so a record keeps its own kind.
+   */
+  readonly everySave: readonly string[];
   readonly actions: readonly RowAction[];
   readonly emptyHint: string;
   readonly faded?: (record: Json) => boolean | null | undefined;
@@ -81,6 +87,7 @@ export function resourceSpec(init: SpecInit): ResourceSpec {
     listQuery: deepFreeze({ ...(init.listQuery ?? {}) }),
     defaults: deepFreeze(structuredCloneJson(init.defaults ?? {})),
     actions: Object.freeze([...(init.actions ?? [])]),
+    everySave: Object.freeze([...(init.everySave ?? [])]),
     fields: Object.freeze([...init.fields]),
   });
 }

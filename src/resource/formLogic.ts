@@ -134,12 +134,14 @@ export type SaveBody = { body: Json } | { error: string };
 
 /**
  * The body to send: the defaults' keys plus every field; or the first required field that is
- * empty. A default only fills a key the record does not hold: editing a follow-up from a list
- * whose default kind is "task" keeps it a follow-up.
+ * empty. A default only fills a key the record does not hold (editing a follow-up from a list
+ * whose default kind is "task" keeps it a follow-up), except the spec's `everySave` keys.
  */
 export function buildBody(spec: ResourceSpec, v: Json, texts: Record<string, string>): SaveBody {
   const body: Json = {};
-  for (const [key, value] of Object.entries(spec.defaults)) body[key] = structuredCloneJson(v[key] ?? value);
+  for (const [key, value] of Object.entries(spec.defaults)) {
+    body[key] = structuredCloneJson(spec.everySave.includes(key) ? value : (v[key] ?? value));
+  }
   for (const f of spec.fields) {
     if (f.type === FType.choice && f.options.length === 0) {
       // Nothing to choose from (no options at all): nothing is saved under the key.

@@ -47,6 +47,9 @@ describe('AppState', () => {
     [null, false],
     ['', false],
     ['abc', true],
+    // Kept by an older version: it could not be sent as a header, so it counts as none.
+    ['abc\ndef', false],
+    ['ключ', false],
   ])('a stored token %p means logged in = %p', async (token, loggedIn) => {
     const s = AppState.resetForTests({ openPrefs, openTokenStore: () => memoryTokens(token) });
     await s.init();

@@ -1,4 +1,5 @@
 import { Api, type Json } from '../api/Api';
+import { sendableToken } from '../api/auth';
 import { openPrefs, type PrefsStore, type TokenStore } from '../platform/prefs';
 import { openTokenStore } from '../platform/secureToken';
 
@@ -38,6 +39,8 @@ export class AppState {
   themeMode: ThemeMode = 'dark';
   speechLocale = 'hi_IN';
   speakReplies = true;
+  /** The app's own "High contrast" switch (the system's setting applies besides). */
+  highContrast = false;
   private _lastNotification = 0;
 
   constructor(private deps: AppStateDeps = { openPrefs, openTokenStore }) {}
@@ -66,11 +69,13 @@ export class AppState {
     } catch {
       token = null;
     }
-    Api.instance.token = token;
+    // A stored token that cannot be sent as a header (kept by an older version) is dropped.
+    Api.instance.token = sendableToken(token);
     const theme = (await this.safeRead(() => prefs.getInt('theme'))) ?? 2;
     this.themeMode = THEME_BY_NUMBER[Math.min(2, Math.max(0, theme))];
     this.speechLocale = (await this.safeRead(() => prefs.getString('speech_locale'))) ?? 'hi_IN';
     this.speakReplies = (await this.safeRead(() => prefs.getBool('speak_replies'))) ?? true;
+    this.highContrast = (await this.safeRead(() => prefs.getBool('high_contrast'))) ?? false;
     this._lastNotification = (await this.safeRead(() => prefs.getInt('last_notification'))) ?? 0;
   }
 
@@ -129,6 +134,13 @@ export class AppState {
     this.themeMode = mode;
     const prefs = this.prefs;
     if (prefs) await this._write(() => prefs.setInt('theme', THEME_BY_NUMBER.indexOf(mode)));
+    this.notify();
+  }
+
+  async setHighContrast(on: boolean): Promise<void> {
+    this.highContrast = on;
+    const prefs = this.prefs;
+    if (prefs) await this._write(() => prefs.setBool('high_contrast', on));
     this.notify();
   }
 

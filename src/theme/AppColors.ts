@@ -41,6 +41,21 @@ const dark: AppColorSet = {
   track: '#131C48',
 };
 
+// For a person who asks for more contrast: the nearest tones (same hue, lower tone) at which
+// text in these colours reaches 4.5:1, also on a status label's own tint over a card or over
+// the track (a chat result). The dark set passes
+// as it is.
+const lightHigh: AppColorSet = {
+  ...light,
+  success: '#006D4B',
+  warning: '#924D00',
+  danger: '#BB0112',
+  info: '#0053DB',
+  muted: '#5A616E',
+};
+
+const darkHigh: AppColorSet = dark;
+
 type Rgba = [number, number, number, number];
 
 /** Parses '#RGB', '#RRGGBB', '#RRGGBBAA' and 'rgb(a)(...)'; null for anything else. */
@@ -119,7 +134,7 @@ function of(theme: unknown): AppColorSet {
   return isColorSet(set) ? set : light;
 }
 
-export const AppColors = { light, dark, lerp, of, isColorSet };
+export const AppColors = { light, dark, lightHigh, darkHigh, lerp, of, isColorSet };
 
 const SUCCESS = new Set(['SUCCESS', 'done', 'confirmed', 'sent']);
 // Every refusal of an action reads as danger, whatever the server calls it.

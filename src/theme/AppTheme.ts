@@ -8,6 +8,8 @@ export type AppThemeValue = MD3Theme & {
   appColors: AppColorSet;
   /** The colour under the gradient background (and of the window before it paints). */
   canvas: string;
+  /** Built for a person who asks for more contrast. */
+  highContrast: boolean;
   navigation: NavTheme;
 };
 
@@ -23,12 +25,15 @@ const fonts = configureFonts({
   },
 });
 
-function _build(dark: boolean): AppThemeValue {
+function _build(dark: boolean, high = false): AppThemeValue {
   // The seed's tonal colours, worked out ahead of time (scripts/genTones.ts).
   const t = dark ? SEED_TONES.dark : SEED_TONES.light;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const app = dark ? AppColors.dark : AppColors.light;
-  const primary = dark ? '#7C83FF' : '#5B5FF6';
+  const app = high ? (dark ? AppColors.darkHigh : AppColors.lightHigh) : dark ? AppColors.dark : AppColors.light;
+  // In high contrast the light primary takes the nearest tone that reads on the track colour
+  // too; the dark one stays (it reads on every dark surface), and what sits on it turns dark.
+  const primary = dark ? '#7C83FF' : high ? '#5458EF' : '#5B5FF6';
+  const onFill = high && dark ? '#060A1F' : '#FFFFFF';
   const surface = dark ? '#0E1640' : '#FFFFFF';
   const onSurface = dark ? '#E8ECFF' : t.onSurface;
   const canvas = dark ? '#060A1F' : '#F5F6FB';
@@ -37,7 +42,7 @@ function _build(dark: boolean): AppThemeValue {
   const colors: MD3Theme['colors'] = {
     ...base.colors,
     primary,
-    onPrimary: '#FFFFFF',
+    onPrimary: onFill,
     primaryContainer: t.primaryContainer,
     onPrimaryContainer: t.onPrimaryContainer,
     secondary: dark ? '#22D3EE' : '#14B8A6',
@@ -50,7 +55,7 @@ function _build(dark: boolean): AppThemeValue {
     tertiaryContainer: t.tertiaryContainer,
     onTertiaryContainer: t.onTertiaryContainer,
     error: app.danger,
-    onError: '#FFFFFF',
+    onError: onFill,
     errorContainer: t.errorContainer,
     onErrorContainer: t.onErrorContainer,
     background: canvas,
@@ -91,17 +96,21 @@ function _build(dark: boolean): AppThemeValue {
     },
     fonts: NavDefault.fonts,
   };
-  return { ...base, dark, roundness: 6, fonts, colors, appColors: app, canvas, navigation };
+  return { ...base, dark, roundness: 6, fonts, colors, appColors: app, canvas, highContrast: high, navigation };
 }
+
+const lightHigh = _build(false, true);
+const darkHigh = _build(true, true);
 
 export const AppTheme: {
   light: AppThemeValue;
   dark: AppThemeValue;
-  of(dark: boolean): AppThemeValue;
+  of(dark: boolean, highContrast?: boolean): AppThemeValue;
 } = {
   light: _build(false),
   dark: _build(true),
-  of(dark: boolean) {
+  of(dark: boolean, highContrast = false) {
+    if (highContrast) return dark ? darkHigh : lightHigh;
     return dark ? AppTheme.dark : AppTheme.light;
   },
 };

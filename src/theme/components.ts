@@ -88,3 +88,16 @@ export function stackHeader(x: ThemeX) {
     headerTitleStyle: { fontSize: 20, fontWeight: '700' as const, color: x.scheme.onSurface },
   };
 }
+
+/** How far a faded row (paused, done, handled) is dimmed; in high contrast its text still reads at 4.5:1. */
+export function fadedOpacity(highContrast: boolean): number {
+  return highContrast ? 0.85 : 0.55;
+}
+
+/** Pop-up menus: corner radius 14 (spread `contentStyle` into Paper's Menu). */
+export const MENU_STYLE: ViewStyle = { borderRadius: 14, overflow: 'hidden' };
+
+/** Dialogs: corner radius 24 on the surface colour, no wider than a phone's. */
+export function dialogStyle(x: ThemeX): ViewStyle {
+  return { borderRadius: 24, backgroundColor: x.scheme.surface, maxWidth: 480, width: '90%', alignSelf: 'center' };
+}

@@ -9,10 +9,13 @@ export interface ThemeX {
   /** The theme's text styles, by variant. */
   text: MD3Theme['fonts'];
   dark: boolean;
+  /** The person asked for more contrast (the system's setting or the app's switch). */
+  highContrast: boolean;
 }
 
 export function themeX(theme: MD3Theme): ThemeX {
-  return { colors: AppColors.of(theme), scheme: theme.colors, text: theme.fonts, dark: theme.dark };
+  const highContrast = (theme as { highContrast?: unknown }).highContrast === true;
+  return { colors: AppColors.of(theme), scheme: theme.colors, text: theme.fonts, dark: theme.dark, highContrast };
 }
 
 export function useThemeX(): ThemeX {

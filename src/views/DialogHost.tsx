@@ -98,7 +98,7 @@ export function DialogHost() {
             mode="contained"
             onPress={ok}
             buttonColor={danger ? colors.danger : undefined}
-            textColor={danger ? '#FFFFFF' : undefined}
+            textColor={danger ? scheme.onError : undefined}
             contentStyle={filledButton.contentStyle}
             testID="dialog-ok"
             style={styles.filled}

@@ -1,10 +1,9 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { Component, Fragment, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
 import { useSettleOnRemove } from './screen';
-import { BackAction } from './BackAction';
+import { TitleBar } from './TitleBar';
 
 export const PAGE_FAILED = 'Something went wrong on this page.';
 
@@ -46,9 +45,7 @@ export class ErrorBoundary extends Component<Props, State> {
     return (
       <View style={styles.fill} testID={this.props.testID ?? 'page-error'}>
         {this.props.onBack ? (
-          <Appbar.Header mode="small" style={styles.bar}>
-            <BackAction onPress={this.props.onBack} />
-          </Appbar.Header>
+          <TitleBar onBack={this.props.onBack} />
         ) : null}
         <View style={styles.center}>
           <ErrorView message={PAGE_FAILED} onRetry={this.retry} />
@@ -77,6 +74,5 @@ export function withPageBoundary<P extends object>(Page: ComponentType<P>): Comp
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Component, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
@@ -13,6 +13,47 @@ export interface LoaderProps<T> {
   load: () => Promise<T>;
   render: (data: T, reload: () => Promise<void>) => ReactNode;
   ref?: Ref<LoaderHandle>;
+}
+
+/** Shown in the screen's own error view when its data cannot be drawn. */
+export const ANSWER_UNREADABLE = "The server's answer could not be read.";
+
+interface BoundaryProps {
+  /** A new value (new data) tries to draw again. */
+  data: unknown;
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/**
+ * Keeps a fault while drawing loaded data inside the screen: an answer of an odd shape shows
+ * the screen's own error view with "Try again", not the page's error boundary.
+ */
+class _AnswerBoundary extends Component<BoundaryProps, { failedOn: unknown; failed: boolean }> {
+  state = { failedOn: undefined as unknown, failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: BoundaryProps, state: { failedOn: unknown; failed: boolean }) {
+    if (state.failed && state.failedOn === undefined) return { failedOn: props.data };
+    if (state.failed && state.failedOn !== props.data) return { failed: false, failedOn: undefined };
+    return null;
+  }
+
+  componentDidCatch(): void {
+    // Shown in place; there is no log to write to.
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.center} testID="loader-unreadable">
+        <ErrorView message={ANSWER_UNREADABLE} onRetry={this.props.onRetry} />
+      </View>
+    );
+  }
 }
 
 interface State<T> {
@@ -67,7 +108,16 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
       </View>
     );
   }
-  return <>{render(state.data as T, reload)}</>;
+  return (
+    <_AnswerBoundary data={state.data} onRetry={() => void reload()}>
+      <_Drawn render={render} data={state.data as T} reload={reload} />
+    </_AnswerBoundary>
+  );
+}
+
+/** Calls the builder while drawing, so a fault in it is the boundary's to catch. */
+function _Drawn<T>({ render, data, reload }: { render: LoaderProps<T>['render']; data: T; reload: () => Promise<void> }) {
+  return <>{render(data, reload)}</>;
 }
 
 const styles = StyleSheet.create({

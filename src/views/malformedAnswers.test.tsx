@@ -15,6 +15,18 @@ import { sectionSpecs } from '../../test/sectionSpecs';
 import { TASK_TABS, _taskSpec } from '../screens/sections/everyday';
 import { AppState } from '../state/AppState';
 import { useScreen } from './screen';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+import { AnalyticsScreen } from '../screens/activity/AnalyticsScreen';
+import { CallsScreen } from '../screens/calls/CallsScreen';
+import { ConnectionsScreen } from '../screens/connections/ConnectionsScreen';
+import { DashboardPage } from '../screens/home/DashboardPage';
+import { InboxScreen } from '../screens/inbox/InboxScreen';
+import { SmartHomeScreen } from '../screens/smartHome/SmartHomeScreen';
+import { ANSWER_UNREADABLE, Loader } from './Loader';
+import { MAX_SHOWN } from './safeText';
+import { lineText } from './serverText';
+import { MAX_TOAST, toast, toastStore } from './toast';
 
 jest.mock('react-native-paper-dates', () => require('../../test/paperDatesMock'));
 jest.mock('../platform/lifecycle', () => ({ onLifecycle: () => () => {} }));
@@ -247,5 +259,109 @@ describe('a record with odd values', () => {
     fireEvent.press(await screen.findByTestId('open-odd'));
     expect(await screen.findByTestId('resource-form')).toBeTruthy();
     expect(screen.getByTestId('rule-editor')).toBeTruthy();
+  });
+});
+
+// Answers that broke a whole page before: each screen must draw (or show its own error view),
+// never fall into the page's error boundary.
+describe('hostile answers stay on their screen', () => {
+  const deep = nested(50_000);
+  const noBoundary = () => expect(screen.queryByTestId('page-error', { includeHiddenElements: true })).toBeNull();
+
+  it.each<[string, Json]>([
+    ['a null goal', { ok: true, goals: [null, { id: 1, title: 'Walk', target: 5, progress: 2 }] }],
+    ['goals of odd values', { ok: true, goals: [42, 'x', [], { id: 1, title: 'Walk', target: { toString: 'x' }, progress: deep }] }],
+  ])('Analytics on %s shows the good goal', async (_n, answer) => {
+    serve(answer);
+    renderScreen(<AnalyticsScreen />);
+    expect(await screen.findByText('Walk')).toBeTruthy();
+    noBoundary();
+  });
+
+  it.each<[string, unknown]>([
+    ['50,000 deep', deep],
+    ['an object with its own toString', { toString: 'x' }],
+  ])('the dashboard on a pending count %s still draws', async (_n, pending) => {
+    serve({ ok: true, pending, open_tasks: deep, overdue_tasks: { toString: 'x' }, next_alarm: deep, today_tasks: ['Good one'] });
+    renderScreen(<DashboardPage />);
+    expect(await screen.findByText('Good one')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-approvals')).toBeNull();
+    noBoundary();
+  });
+
+  it.each<[string, unknown]>([
+    ['a deep handled', deep],
+    ['a handled with its own toString', { toString: 'x', valueOf: 'y' }],
+  ])('the inbox on %s shows the message', async (_n, handled) => {
+    serve({ ok: true, items: [{ id: 1, channel: 'email', body: 'Good one', handled, priority: deep }] });
+    renderScreen(<InboxScreen />);
+    expect(await screen.findByText('Good one')).toBeTruthy();
+    noBoundary();
+  });
+
+  it.each<[string, unknown]>([
+    ['{"toString":"x"}', { toString: 'x' }],
+    ['a deep list', deep],
+  ])('calls on a duration of %s show the call', async (_n, duration) => {
+    serve({ ok: true, items: [{ id: 1, contact_name: 'Good one', duration, started: deep }] });
+    renderScreen(<CallsScreen />);
+    expect(await screen.findByText('Good one')).toBeTruthy();
+    noBoundary();
+  });
+
+  it('a builder that cannot draw its data shows the screen\'s own error view, and "Try again" loads anew', async () => {
+    let calls = 0;
+    function Broken() {
+      return (
+        <Loader
+          load={async () => ++calls}
+          render={(n) => {
+            if (n === 1) throw new Error('odd shape');
+            return <Text>drawn {n}</Text>;
+          }}
+        />
+      );
+    }
+    renderScreen(<Broken />);
+    expect(await screen.findByText(ANSWER_UNREADABLE)).toBeTruthy();
+    noBoundary();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('drawn 2')).toBeTruthy();
+  });
+
+  const many = (make: (i: number) => Json) => Array.from({ length: 5_000 }, (_, i) => make(i));
+
+  it.each<[string, () => ReactElement, Json, RegExp]>([
+    ['approvals', () => <PendingScreen />, { ok: true, items: many((i) => ({ id: i, summary: `Send ${i}`, level: 2 })) }, /^pending-\d+$/],
+    [
+      'smart home',
+      () => <SmartHomeScreen />,
+      { ok: true, items: many((i) => ({ id: i, name: `Lamp ${i}`, kind: 'light', integration_id: 1 })) },
+      /^device-\d+$/,
+    ],
+    [
+      'Connections',
+      () => <ConnectionsScreen />,
+      { ok: true, items: many((i) => ({ id: i, provider: 'gmail', address: `a${i}@x.in`, kind: 'webhook', name: `Bridge ${i}` })), oauth: {}, notes: {} },
+      /^(account|integration)-\d+$/,
+    ],
+  ])('5,000 %s draw only what is on screen', async (_n, make, answer, card) => {
+    serve(answer);
+    renderScreen(make());
+    await waitFor(() => expect(screen.getAllByTestId(card).length).toBeGreaterThan(0));
+    expect(screen.getAllByTestId(card).length).toBeLessThan(200);
+    noBoundary();
+  });
+
+  it.each<[string, () => string, number]>([
+    ['a toast of a 100 KB word', () => {
+      toast({ isShown: () => true } as never, 'x'.repeat(100_000), { error: true });
+      return toastStore.current()?.message ?? '';
+    }, MAX_TOAST],
+    ['a line of 100 KB', () => lineText('y'.repeat(100_000)), MAX_SHOWN],
+  ])('%s is cut with "…"', (_n, shown, max) => {
+    const text = shown();
+    expect(text.length).toBeLessThanOrEqual(max);
+    expect(text.endsWith('…')).toBe(true);
   });
 });

@@ -70,6 +70,23 @@ export function safeText(value: unknown): string {
   return out.text.length > MAX_TEXT ? `${out.text.slice(0, MAX_TEXT)}…` : out.text;
 }
 
+/** The most characters a card or toast shows of one server text. */
+export const MAX_SHOWN = 5_000;
+
+/** Text cut to `max` characters with "…" (never inside a surrogate pair). */
+export function clip(text: string, max: number = MAX_SHOWN): string {
+  if (text.length <= max) return text;
+  let cut = Math.max(0, max - 1);
+  const code = text.charCodeAt(cut - 1);
+  if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
+  return `${text.slice(0, cut)}…`;
+}
+
+/** Any value as text to show, bounded to `MAX_SHOWN` characters: never for values sent back. */
+export function shownText(value: unknown): string {
+  return clip(safeText(value));
+}
+
 /** A finite number from a number or numeric text; 0 for anything else. Never throws. */
 export function safeNumber(value: unknown): number {
   const n =

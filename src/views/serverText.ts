@@ -1,10 +1,11 @@
 // Display rules for words and lines the server writes.
+import { shownText } from './safeText';
 
-/** A value as text: absent and null read as "", objects as their JSON. */
-export function lineText(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
+/**
+ * A value as text to show: absent and null read as "", objects as their (bounded) JSON, long
+ * text cut with "…"; never throws.
+ */
+export const lineText = shownText;
 
 /** A ready-made line without the record numbers the server appends, such as " (#12)". */
 export function cleanLine(value: unknown): string {

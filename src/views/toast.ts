@@ -1,4 +1,8 @@
+import { clip } from './safeText';
 import type { ScreenHandle } from './screen';
+
+/** The most characters a toast shows. */
+export const MAX_TOAST = 300;
 
 export interface ToastMessage {
   /** Grows with every toast, so a new one replaces the shown one at once. */
@@ -21,7 +25,8 @@ export const TOAST_MS = 4000;
  */
 export function toast(ctx: ScreenHandle, message: string, { error = false }: { error?: boolean } = {}): void {
   if (!ctx.isShown()) return;
-  current = { id: ++counter, message, error };
+  // A server sentence of any length stays a short bar.
+  current = { id: ++counter, message: clip(message, MAX_TOAST), error };
   for (const l of listeners) l(current);
 }
 

@@ -1,6 +1,7 @@
 import * as Speech from 'expo-speech';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
+import { boundSpeech } from './bound';
 import type {
   EngineVoice,
   ListenOptions,
@@ -157,8 +158,11 @@ export class ExpoEngine implements SpeechEngine {
     if (found) this.voiceId = found.identifier;
   }
 
-  speak(text: string): Promise<void> {
-    if (text.trim() === '') return Promise.resolve();
+  speak(whole: string): Promise<void> {
+    if (whole.trim() === '') return Promise.resolve();
+    // A text past the engine's limit is refused outside any callback (the web engine rejects
+    // where nothing can catch it), and the utterance would never settle: only the head is said.
+    const text = boundSpeech(whole, Speech.maxSpeechInputLength);
     return new Promise<void>((resolve) => {
       const settle = () => {
         if (this.pending.delete(settle)) resolve();

@@ -12,4 +12,15 @@ export const setSystemBars: SetSystemBars = ({ background, dark }) => {
     document.head.appendChild(meta);
   }
   meta.content = background;
+  wrapLongWords();
 };
+
+// A word longer than its line (a 100 KB token with no blanks) breaks where it must instead of
+// widening its row: chips and buttons beside it stay on the card, the page stays phone-wide.
+function wrapLongWords(): void {
+  if (document.getElementById('velory-wrap')) return;
+  const style = document.createElement('style');
+  style.id = 'velory-wrap';
+  style.textContent = '#root div, #root span { overflow-wrap: anywhere; }';
+  document.head.appendChild(style);
+}

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
@@ -12,6 +13,7 @@ import { EmptyState } from '../../views/EmptyState';
 import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
+import { useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
 import { tabLabel } from '../../views/tabLabel';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
@@ -44,6 +46,8 @@ function ActionsTab() {
     ctx,
     useCallback(() => loader.current?.reload() ?? Promise.resolve(), []),
   );
+  // The page's title bar offers this tab's reload while it is in front.
+  useOfferRefresh(pull, useIsFocused());
   return (
     <Loader
       ref={loader}
@@ -102,23 +106,31 @@ export function ActivityScreen() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
   const { scheme } = useThemeX();
+  const bar = useRefreshSlot();
   return (
-    <PageScaffold ctx={ctx} title="Activity" testID="activity-screen">
-      <Tabs.Navigator
-        screenOptions={{
-          tabBarStyle: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-          tabBarActiveTintColor: scheme.primary,
-          tabBarInactiveTintColor: scheme.onSurfaceVariant,
-          tabBarIndicatorStyle: { backgroundColor: scheme.primary },
-          tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
-          tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
-          sceneStyle: { backgroundColor: 'transparent' },
-          lazy: false,
-        }}
-      >
-        <Tabs.Screen name="AI actions" component={ActionsTab} />
-        <Tabs.Screen name="Security log" component={SecurityTab} />
-      </Tabs.Navigator>
+    <PageScaffold
+      ctx={ctx}
+      title="Activity"
+      testID="activity-screen"
+      refresh={bar.refresh ?? undefined}
+    >
+      <bar.Provider value={bar.slot}>
+        <Tabs.Navigator
+          screenOptions={{
+            tabBarStyle: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+            tabBarActiveTintColor: scheme.primary,
+            tabBarInactiveTintColor: scheme.onSurfaceVariant,
+            tabBarIndicatorStyle: { backgroundColor: scheme.primary },
+            tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+            tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
+            sceneStyle: { backgroundColor: 'transparent' },
+            lazy: false,
+          }}
+        >
+          <Tabs.Screen name="AI actions" component={ActionsTab} />
+          <Tabs.Screen name="Security log" component={SecurityTab} />
+        </Tabs.Navigator>
+      </bar.Provider>
     </PageScaffold>
   );
 }

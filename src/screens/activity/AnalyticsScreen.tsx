@@ -10,6 +10,7 @@ import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { recordsOf } from '../../views/safeText';
 import { SectionTitle } from '../../views/SectionTitle';
 import { goalFill, goalText, TILES, tileValue, type Period } from './insights';
 
@@ -21,7 +22,7 @@ const SEGMENTS = [
 
 function Figures({ data }: { data: Json }) {
   const { colors, scheme } = useThemeX();
-  const goals = Array.isArray(data.goals) ? (data.goals as Json[]) : [];
+  const goals = recordsOf(data.goals);
   return (
     // Focusable, so a keyboard can scroll a page that has nothing else to focus.
     <ScrollView focusable contentContainerStyle={styles.list}>

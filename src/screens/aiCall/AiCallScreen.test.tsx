@@ -9,6 +9,7 @@ import { toastStore } from '../../views/toast';
 import * as Speech from 'expo-speech';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { ExpoEngine, ExpoRecognizer } from '../../platform/speech';
+import { boundSpeech, MAX_SPOKEN } from '../../platform/speech/bound';
 import { LISTEN_FAILED_MIC, SPEECH_UNAVAILABLE, Voice } from '../../voice/Voice';
 import { AiCallScreen, CLOSING_LINE, elapsedText } from './AiCallScreen';
 
@@ -220,6 +221,47 @@ describe('AiCallScreen', () => {
     expect(endRequests()).toHaveLength(1);
     // Never the silent-user goodbye.
     expect((Speech.speak as jest.Mock).mock.calls.map((call) => call[0])).toEqual(['Namaste, boliye']);
+  });
+
+  it('a reply longer than the speech engine takes is said in part, and the call goes on', async () => {
+    const rec = ExpoSpeechRecognitionModule as unknown as { __emit(n: string, p?: unknown): void; __reset(): void };
+    const tts = Speech as unknown as { __finish(): void };
+    rec.__reset();
+    // Like the web engine: a text past its limit is refused where no callback ever hears of it.
+    (Speech.speak as jest.Mock).mockImplementation((text: string, opts: { onDone?: () => void }) => {
+      if (text.length > MAX_SPOKEN) return;
+      (Speech as unknown as { __state: { current: unknown } }).__state.current = opts;
+    });
+    Voice.resetForTests({ recognizer: new ExpoRecognizer(), engine: new ExpoEngine() });
+    startWith();
+    const long = 'Yeh bahut lamba jawab hai. '.repeat(1_500);
+    fake.on('POST', '/agent/turn', { ok: true, say: long });
+    await openCall();
+    await waitFor(() => expect(Speech.speak).toHaveBeenCalledWith('Namaste, boliye', expect.anything()));
+    await act(async () => tts.__finish());
+    await waitFor(() => expect(phase()).toBe('Listening...'));
+    await act(async () => rec.__emit('result', { isFinal: true, results: [{ transcript: 'kuch batao' }] }));
+    await act(async () => rec.__emit('end'));
+    const spoken = () => (Speech.speak as jest.Mock).mock.calls.map((call) => call[0] as string).filter((t) => t.startsWith('Yeh'));
+    await waitFor(() => expect(spoken()).toHaveLength(1));
+    const said = spoken()[0];
+    expect(said.length).toBeLessThanOrEqual(MAX_SPOKEN);
+    expect(long.startsWith(said)).toBe(true);
+    await act(async () => tts.__finish());
+    // The utterance settled: the call listens for the next turn.
+    await waitFor(() => expect(phase()).toBe('Listening...'));
+    expect(turns()).toHaveLength(1);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['short text', 'Namaste', 4000, 'Namaste'],
+    ['cut at a sentence end', 'Aa. Bb. Cc dd', 9, 'Aa. Bb.'],
+    ['cut at a blank', 'aaaa bbbb cccc', 11, 'aaaa bbbb'],
+    ['a word with no blanks', 'x'.repeat(50), 10, 'x'.repeat(10)],
+    ['never inside a surrogate pair', `abc${'😀'.repeat(4)}`, 6, 'abc😀'],
+    ['an engine without a limit', 'y'.repeat(5000), Number.MAX_VALUE, 'y'.repeat(MAX_SPOKEN)],
+  ])('boundSpeech: %s', (_n, text, limit, out) => {
+    expect(boundSpeech(text, limit)).toBe(out);
   });
 
   it('a failing end request shows the call ended without a summary', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { ApiException } from '../../api/Api';
 import { endAppCall, startAppCall } from '../../api/agent';
 import { closePage } from '../../navigation/pages';
@@ -14,7 +14,7 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { toast } from '../../views/toast';
 import { Assistant } from '../../voice/Assistant';
 import { Voice } from '../../voice/Voice';
-import { BackAction } from '../../views/BackAction';
+import { TitleBar } from '../../views/TitleBar';
 
 export type _Phase = 'connecting' | 'listening' | 'thinking' | 'speaking' | 'ended';
 
@@ -224,10 +224,7 @@ export function AiCallScreen() {
   return (
     <NeuralBackground>
       <View style={styles.root} testID="ai-call-screen">
-        <Appbar.Header style={styles.bar}>
-          <BackAction onPress={() => closePage(ctx)} testID="call-back" />
-          <Appbar.Content title={`Call with ${app.aiName}`} />
-        </Appbar.Header>
+        <TitleBar title={`Call with ${app.aiName}`} onBack={() => closePage(ctx)} backTestID="call-back" />
         <View style={styles.body}>
           <View style={styles.top}>
             <AiOrb
@@ -297,7 +294,6 @@ export function AiCallScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   body: { flex: 1, paddingHorizontal: 20, paddingBottom: 24 },
   top: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
   center: { textAlign: 'center' },

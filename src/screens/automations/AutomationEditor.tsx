@@ -1,16 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, IconButton, Switch, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { listTools } from '../../api/agent';
 import { closePage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
+import { filledButton, outlinedButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { askText } from '../../views/dialogs';
 import { GlassCard } from '../../views/GlassCard';
 import { PageScaffold } from '../../views/PageScaffold';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { SectionTitle } from '../../views/SectionTitle';
+import { TextField } from '../../views/TextField';
 import { toast } from '../../views/toast';
 import { runAction } from '../sections/runAction';
 import { ActionSheet } from './ActionSheet';
@@ -22,7 +24,8 @@ type ShownStep = Step & { key: number };
 export function AutomationEditor() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
-  const { scheme } = useThemeX();
+  const x = useThemeX();
+  const { scheme } = x;
   const [name, setName] = useState('');
   const [phrase, setPhrase] = useState('');
   const [time, setTime] = useState('');
@@ -91,9 +94,9 @@ export function AutomationEditor() {
   return (
     <PageScaffold ctx={ctx} title="New automation" testID="automation-editor">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <TextInput mode="outlined" label="Name *" placeholder="Good night" value={name} onChangeText={setName} style={styles.gap} testID="automation-name" />
-        <TextInput mode="outlined" label="Voice command (optional)" placeholder="good night" value={phrase} onChangeText={setPhrase} style={styles.gap} testID="automation-phrase" />
-        <TextInput mode="outlined" label="Run every day at (optional)" placeholder="22:30" value={time} onChangeText={setTime} style={styles.gap} testID="automation-time" />
+        <TextField label="Name *" placeholder="Good night" value={name} onChangeText={setName} style={styles.gap} testID="automation-name" />
+        <TextField label="Voice command (optional)" placeholder="good night" value={phrase} onChangeText={setPhrase} style={styles.gap} testID="automation-phrase" />
+        <TextField label="Run every day at (optional)" placeholder="22:30" value={time} onChangeText={setTime} style={styles.gap} testID="automation-time" />
         <View style={styles.switchRow}>
           <Text variant="bodyLarge" style={styles.flex}>
             Weekdays only
@@ -124,10 +127,10 @@ export function AutomationEditor() {
             </View>
           </GlassCard>
         ))}
-        <Button mode="outlined" icon="plus" onPress={() => void _addStep()} style={styles.gap} testID="add-step">
+        <Button mode="outlined" icon="plus" onPress={() => void _addStep()} {...outlinedButton(x)} style={[outlinedButton(x).style, styles.gap]} testID="add-step">
           Add step
         </Button>
-        <Button mode="contained" onPress={() => void _save()} disabled={!canSave(name, steps) || saving} loading={saving} testID="automation-save">
+        <Button mode="contained" onPress={() => void _save()} disabled={!canSave(name, steps) || saving} loading={saving} {...filledButton} testID="automation-save">
           Save
         </Button>
         <HelperText type="info" style={styles.tip}>

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useCallback, useRef } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { deleteRecord, listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
+import { fabProps } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { confirm, guard } from '../../views/dialogs';
 import { EmptyState } from '../../views/EmptyState';
@@ -13,6 +14,7 @@ import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { usePullRefresh } from '../../views/usePullRefresh';
 import { runAction } from '../sections/runAction';
 import { automationSubtitle } from './automationLogic';
 
@@ -43,7 +45,9 @@ export function AutomationsScreen() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
   const loader = useRef<LoaderHandle>(null);
-  const reload = () => loader.current?.reload() ?? Promise.resolve();
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  const pull = usePullRefresh(ctx, reload);
+  const fab = fabProps(useThemeX());
 
   async function run(item: Json) {
     await runAction(ctx, 'run_automation', { name: txt(item.name) });
@@ -61,7 +65,7 @@ export function AutomationsScreen() {
   }
 
   return (
-    <PageScaffold ctx={ctx} title="Automations" testID="automations-screen">
+    <PageScaffold ctx={ctx} title="Automations" testID="automations-screen" refresh={pull}>
       <Loader
         ref={loader}
         load={() => listRecords('automations')}
@@ -78,11 +82,12 @@ export function AutomationsScreen() {
               keyExtractor={(item, i) => `${txt(item.id)}-${i}`}
               contentContainerStyle={styles.list}
               renderItem={({ item }) => <AutomationCard item={item} onRun={() => void run(item)} onDelete={() => void remove(item)} />}
+              refreshControl={<RefreshControl {...pull} />}
             />
           )
         }
       />
-      <FAB icon="plus" label="New" style={styles.fab} onPress={() => void create()} accessibilityLabel="New automation" testID="automation-new" />
+      <FAB icon="plus" label="New" {...fab} style={[fab.style, styles.fab]} onPress={() => void create()} accessibilityLabel="New automation" testID="automation-new" />
     </PageScaffold>
   );
 }

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Button, FAB, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { deleteRecord, listRecords } from '../../api/records';
 import { openPage } from '../../navigation/pages';
 import { txt } from '../../resource/ResourceSpec';
 import { specParams } from '../../resource/specRegistry';
+import { fabProps } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { confirm, guard } from '../../views/dialogs';
 import { EmptyState } from '../../views/EmptyState';
@@ -18,6 +19,7 @@ import { usePullRefresh } from '../../views/usePullRefresh';
 import { dayHeading, eventIcon, eventSubtitle } from './calendarLogic';
 import { eventsSpec } from './eventsSpec';
 import { arrange, type Shown } from './nextOccurrence';
+import { TitleBar } from '../../views/TitleBar';
 
 interface Row {
   event: Shown;
@@ -38,7 +40,9 @@ function rows(events: Shown[], now: Date): Row[] {
 /** The Calendar tab: events by day, upcoming (repeats at their next time) or past. */
 export function CalendarScreen() {
   const ctx = useScreen();
-  const { scheme, colors } = useThemeX();
+  const x = useThemeX();
+  const { scheme, colors } = x;
+  const fab = fabProps(x);
   const [past, setPast] = useState(false);
   const loader = useRef<LoaderHandle>(null);
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
@@ -119,21 +123,19 @@ export function CalendarScreen() {
 
   return (
     <View style={styles.flex} testID="calendar-page">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Content title="Calendar" />
+      <TitleBar title="Calendar" refresh={pull}>
         <Button onPress={flip} testID="calendar-mode">
           {past ? 'Upcoming' : 'Past'}
         </Button>
-      </Appbar.Header>
+      </TitleBar>
       <Loader<Row[]> ref={loader} load={_load} render={render} />
-      <FAB icon="plus" style={styles.fab} onPress={() => void _edit(null)} accessibilityLabel="Add event" testID="calendar-add" />
+      <FAB icon="plus" {...fab} style={[fab.style, styles.fab]} onPress={() => void _edit(null)} accessibilityLabel="Add event" testID="calendar-add" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 96, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { marginVertical: 3 },
   row: { flexDirection: 'row', alignItems: 'center', margin: -8 },

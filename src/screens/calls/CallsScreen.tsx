@@ -1,8 +1,7 @@
-import { BackAction } from '../../views/BackAction';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { TextField } from '../../views/TextField';
 import type { Json } from '../../api/Api';
 import { deleteCall, listCalls } from '../../api/comms';
@@ -25,6 +24,7 @@ import {
   speaker,
 } from './callsLogic';
 import { Debouncer } from './Debouncer';
+import { TitleBar } from '../../views/TitleBar';
 
 function CallTile({ c, ctx, reload }: { c: Json; ctx: ScreenHandle; reload: () => Promise<void> }) {
   const x = useThemeX();
@@ -126,10 +126,7 @@ export function CallsScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.header}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Call history" />
-      </Appbar.Header>
+      <TitleBar title="Call history" onBack={() => closePage(ctx)} refresh={pull} />
       <View style={styles.flex} testID="calls-screen">
         <View style={styles.searchWrap}>
           <TextField
@@ -171,7 +168,6 @@ export function CallsScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { backgroundColor: 'transparent' },
   searchWrap: {
     paddingHorizontal: 16,
     paddingBottom: 4,

@@ -1,4 +1,5 @@
 import type { Json } from '../../api/Api';
+import { safeNumber } from '../../views/safeText';
 import { when } from '../../views/time';
 import { text } from '../inbox/ExpandCard';
 
@@ -6,7 +7,7 @@ export const SEARCH_DELAY_MS = 400;
 
 /** "2m 5s"; "" for no time at all. */
 export function durationText(seconds: unknown): string {
-  const n = Math.floor(Number(seconds ?? 0));
+  const n = Math.floor(safeNumber(seconds));
   if (!Number.isFinite(n) || n <= 0) return '';
   return `${Math.floor(n / 60)}m ${n % 60}s`;
 }

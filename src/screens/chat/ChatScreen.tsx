@@ -15,6 +15,7 @@ import { AiOrb } from '../../views/AiOrb';
 import { useScreen } from '../../views/screen';
 import { ChatBubble } from './ChatBubble';
 import { useChat, type _Msg } from './useChat';
+import { TitleBar } from '../../views/TitleBar';
 
 export const SUGGESTIONS = [
   'Kal subah 7 baje mujhe jagana',
@@ -66,8 +67,7 @@ export function ChatScreen() {
 
   return (
     <View style={styles.root} testID="chat-page">
-      <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.Content title={app.aiName} />
+      <TitleBar title={app.aiName} statusBarHeight={0}>
         <Tooltip title={tip}>
           <Appbar.Action
             icon={temporary ? 'eye-off-outline' : 'history'}
@@ -86,7 +86,7 @@ export function ChatScreen() {
             testID="chat-call"
           />
         </Tooltip>
-      </Appbar.Header>
+      </TitleBar>
 
       {s.messages.length === 0 ? (
         <ScrollView contentContainerStyle={styles.empty} keyboardShouldPersistTaps="handled">
@@ -183,7 +183,6 @@ function newestFirst(messages: readonly _Msg[]): _Msg[] {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 18 },
   emptyLine: { textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },

@@ -1,8 +1,7 @@
-import { BackAction } from '../../views/BackAction';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu, Text, TouchableRipple } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import {
   deleteEmailAccount,
@@ -33,6 +32,8 @@ import {
   webhookUrl,
   type IntegrationKind,
 } from './connectionsLogic';
+import { TitleBar } from '../../views/TitleBar';
+import { MENU_STYLE } from '../../theme/components';
 
 export const COPIED = 'Copied - paste it in Meta developer console > WhatsApp > Configuration';
 
@@ -92,6 +93,7 @@ function AccountCard({
           visible={menu}
           onDismiss={() => setMenu(false)}
           anchorPosition="bottom"
+          contentStyle={MENU_STYLE}
           anchor={
             <IconButton
               icon="dots-vertical"
@@ -146,7 +148,12 @@ function IntegrationCard({
 
   const texts = (
     <View style={styles.row}>
-      <MaterialCommunityIcons aria-hidden name={integrationIcon(i.kind)} size={26} color={x.scheme.primary} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name={integrationIcon(i.kind)}
+        size={26}
+        color={x.scheme.primary}
+      />
       <View style={styles.texts}>
         <Text variant="titleSmall" numberOfLines={1}>
           {name}
@@ -186,6 +193,11 @@ function IntegrationCard({
   );
 }
 
+interface _Row {
+  key: string;
+  draw: () => ReactNode;
+}
+
 /** How the account reaches the outside: the AI number, e-mail accounts and integrations. */
 export function ConnectionsScreen() {
   const ctx = useScreen();
@@ -221,117 +233,154 @@ export function ConnectionsScreen() {
 
   const linked = aiNumberTitle(state.user);
 
-  const render = ({ accounts, integrations: list }: Data) => (
-    <ScrollView
-      contentContainerStyle={styles.list}
-      refreshControl={<RefreshControl {...pull} />}
-      testID="connections-list"
-    >
-      <SectionTitle title="AI phone number" />
-      <GlassCard testID="ai-number">
-        <View style={styles.row}>
-          <MaterialCommunityIcons
-            name="sim"
-            size={26}
-            color={linked ? x.colors.success : x.colors.warning}
-            testID="ai-number-icon"
-          />
-          <View style={styles.texts}>
-            <Text variant="titleSmall">{linked ?? 'No AI phone number yet'}</Text>
-            <Text variant="bodySmall" style={{ color: x.colors.muted }}>
-              {linked
-                ? 'Call this number to talk to your AI. Others who call it reach your AI receptionist.'
-                : "An AI phone device (SIM + modem) is linked to your account by Velory. Until then the app's AI call works over the internet, and wake-up calls / SMS cannot be made."}
-            </Text>
-          </View>
-        </View>
-      </GlassCard>
-
-      <SectionTitle
-        title="E-mail"
-        trailing={
-          <Button mode="text" icon="plus" onPress={() => void _addEmail()} testID="email-add">
-            Add
-          </Button>
-        }
-      />
-      {accounts.items.length === 0 ? (
-        <GlassCard testID="email-none">
-          <Text variant="titleSmall">No e-mail connected</Text>
-          <Text variant="bodySmall" style={{ color: x.colors.muted }}>
-            Gmail, Outlook, Yahoo, Zoho or any IMAP mailbox.
-          </Text>
-        </GlassCard>
-      ) : (
-        accounts.items.map((a, n) => (
-          <AccountCard key={`${text(a.id)}-${n}`} a={a} ctx={ctx} reload={reload} />
-        ))
-      )}
-
-      <SectionTitle
-        title="WhatsApp Business"
-        trailing={
-          <Button
-            mode="text"
-            icon="plus"
-            onPress={() => void _addIntegration('whatsapp_cloud')}
-            testID="whatsapp-connect"
-          >
-            Connect
-          </Button>
-        }
-      />
-      <GlassCard>
-        <Text variant="bodySmall" testID="whatsapp-note">
-          {text(list.notes.whatsapp_cloud)}
-        </Text>
-      </GlassCard>
-
-      <SectionTitle
-        title="Smart home"
-        trailing={
-          <Menu
-            key={homeMenu ? 'open' : 'shut'}
-            visible={homeMenu}
-            onDismiss={() => setHomeMenu(false)}
-            anchorPosition="bottom"
-            anchor={
-              <Button
-                mode="text"
-                icon="plus"
-                onPress={() => setHomeMenu(true)}
-                accessibilityLabel="Connect smart home"
-                testID="home-connect"
-              >
-                Connect
+  // One virtualised list of rows: with thousands of accounts or integrations only the rows on
+  // screen are drawn.
+  const render = ({ accounts, integrations: list }: Data) => {
+    const rows: _Row[] = [
+      {
+        key: 'ai',
+        draw: () => (
+          <>
+            <SectionTitle title="AI phone number" />
+            <GlassCard testID="ai-number">
+              <View style={styles.row}>
+                <MaterialCommunityIcons
+                  name="sim"
+                  size={26}
+                  color={linked ? x.colors.success : x.colors.warning}
+                  testID="ai-number-icon"
+                />
+                <View style={styles.texts}>
+                  <Text variant="titleSmall">{linked ?? 'No AI phone number yet'}</Text>
+                  <Text variant="bodySmall" style={{ color: x.colors.muted }}>
+                    {linked
+                      ? 'Call this number to talk to your AI. Others who call it reach your AI receptionist.'
+                      : "An AI phone device (SIM + modem) is linked to your account by Velory. Until then the app's AI call works over the internet, and wake-up calls / SMS cannot be made."}
+                  </Text>
+                </View>
+              </View>
+            </GlassCard>
+          </>
+        ),
+      },
+      {
+        key: 'email',
+        draw: () => (
+          <SectionTitle
+            title="E-mail"
+            trailing={
+              <Button mode="text" icon="plus" onPress={() => void _addEmail()} testID="email-add">
+                Add
               </Button>
             }
-          >
-            <Menu.Item
-              title="Home Assistant"
-              onPress={() => void _addIntegration('home_assistant')}
-              testID="connect-home_assistant"
+          />
+        ),
+      },
+      ...(accounts.items.length === 0
+        ? [
+            {
+              key: 'email-none',
+              draw: () => (
+                <GlassCard testID="email-none">
+                  <Text variant="titleSmall">No e-mail connected</Text>
+                  <Text variant="bodySmall" style={{ color: x.colors.muted }}>
+                    Gmail, Outlook, Yahoo, Zoho or any IMAP mailbox.
+                  </Text>
+                </GlassCard>
+              ),
+            },
+          ]
+        : accounts.items.map((a, n) => ({
+            key: `a-${text(a.id)}-${n}`,
+            draw: () => <AccountCard a={a} ctx={ctx} reload={reload} />,
+          }))),
+      {
+        key: 'whatsapp',
+        draw: () => (
+          <>
+            <SectionTitle
+              title="WhatsApp Business"
+              trailing={
+                <Button
+                  mode="text"
+                  icon="plus"
+                  onPress={() => void _addIntegration('whatsapp_cloud')}
+                  testID="whatsapp-connect"
+                >
+                  Connect
+                </Button>
+              }
             />
-            <Menu.Item
-              title="Webhook bridge"
-              onPress={() => void _addIntegration('webhook')}
-              testID="connect-webhook"
-            />
-          </Menu>
-        }
+            <GlassCard>
+              <Text variant="bodySmall" testID="whatsapp-note">
+                {text(list.notes.whatsapp_cloud)}
+              </Text>
+            </GlassCard>
+          </>
+        ),
+      },
+      {
+        key: 'home',
+        draw: () => (
+          <SectionTitle
+            title="Smart home"
+            trailing={
+              <Menu
+                key={homeMenu ? 'open' : 'shut'}
+                contentStyle={MENU_STYLE}
+                visible={homeMenu}
+                onDismiss={() => setHomeMenu(false)}
+                anchorPosition="bottom"
+                anchor={
+                  <Button
+                    mode="text"
+                    icon="plus"
+                    onPress={() => setHomeMenu(true)}
+                    accessibilityLabel="Connect smart home"
+                    testID="home-connect"
+                  >
+                    Connect
+                  </Button>
+                }
+              >
+                <Menu.Item
+                  title="Home Assistant"
+                  onPress={() => void _addIntegration('home_assistant')}
+                  testID="connect-home_assistant"
+                />
+                <Menu.Item
+                  title="Webhook bridge"
+                  onPress={() => void _addIntegration('webhook')}
+                  testID="connect-webhook"
+                />
+              </Menu>
+            }
+          />
+        ),
+      },
+      ...list.items.map((i, n) => ({
+        key: `i-${text(i.id)}-${n}`,
+        draw: () => <IntegrationCard i={i} ctx={ctx} reload={reload} />,
+      })),
+    ];
+    return (
+      <FlatList
+        data={rows}
+        extraData={homeMenu}
+        keyExtractor={(r) => r.key}
+        renderItem={({ item }) => <>{item.draw()}</>}
+        contentContainerStyle={styles.list}
+        initialNumToRender={10}
+        windowSize={7}
+        refreshControl={<RefreshControl {...pull} />}
+        testID="connections-list"
       />
-      {list.items.map((i, n) => (
-        <IntegrationCard key={`${text(i.id)}-${n}`} i={i} ctx={ctx} reload={reload} />
-      ))}
-    </ScrollView>
-  );
+    );
+  };
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.header}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Connections" />
-      </Appbar.Header>
+      <TitleBar title="Connections" onBack={() => closePage(ctx)} refresh={pull} />
       <View style={styles.flex} testID="connections-screen">
         <Loader ref={loader} load={_load} render={render} />
       </View>
@@ -341,7 +390,6 @@ export function ConnectionsScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { backgroundColor: 'transparent' },
   list: {
     padding: 16,
     paddingTop: 0,

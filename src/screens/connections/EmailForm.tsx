@@ -1,7 +1,6 @@
-import { BackAction } from '../../views/BackAction';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { addEmailAccount, startOAuth } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
@@ -15,6 +14,7 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { toast } from '../../views/toast';
 import { emailBody, emailHelp, PROVIDERS, signInFor } from './connectionsLogic';
 import { Choice, FormField } from './formParts';
+import { TitleBar } from '../../views/TitleBar';
 
 export const SIGN_IN_STARTED =
   'Finish the sign-in in the browser, then come back and pull down to refresh.';
@@ -62,10 +62,7 @@ export function EmailForm() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.header}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Connect e-mail" />
-      </Appbar.Header>
+      <TitleBar title="Connect e-mail" onBack={() => closePage(ctx)} />
       <ScrollView
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
@@ -162,7 +159,6 @@ export function EmailForm() {
 }
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: 'transparent' },
   body: { padding: 16, paddingBottom: 48, width: '100%', maxWidth: 720, alignSelf: 'center' },
   or: { marginVertical: 14, textAlign: 'center' },
   help: { marginTop: -6, marginBottom: 16 },

@@ -1,7 +1,6 @@
-import { BackAction } from '../../views/BackAction';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { addIntegration } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
 import { filledButton } from '../../theme/components';
@@ -11,6 +10,7 @@ import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { _fields, integrationBody, isKind, kindTitle } from './connectionsLogic';
 import { FormField } from './formParts';
+import { TitleBar } from '../../views/TitleBar';
 
 export const WHATSAPP_HELP =
   'Only a WhatsApp Business number registered with Meta can be connected. Personal WhatsApp chats cannot be read or sent by any official method. After saving, copy the webhook URL shown in Connections into Meta > WhatsApp > Configuration with the same verify token.';
@@ -45,10 +45,7 @@ export function IntegrationForm() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.header}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title={kindTitle(kind)} />
-      </Appbar.Header>
+      <TitleBar title={kindTitle(kind)} onBack={() => closePage(ctx)} />
       <ScrollView
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
@@ -87,7 +84,6 @@ export function IntegrationForm() {
 }
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: 'transparent' },
   body: { padding: 16, paddingBottom: 48, width: '100%', maxWidth: 720, alignSelf: 'center' },
   help: { marginTop: -4, marginBottom: 16 },
 });

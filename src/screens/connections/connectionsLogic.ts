@@ -1,4 +1,5 @@
 import type { Json } from '../../api/Api';
+import { safeNumber } from '../../views/safeText';
 import { ago } from '../../views/time';
 import { text } from '../inbox/ExpandCard';
 
@@ -13,7 +14,7 @@ export function aiNumberTitle(user: Json): string | null {
 
 export function accountSubtitle(a: Json, now?: Date): string {
   const error = text(a.last_error);
-  const sync = Number(a.last_sync ?? 0);
+  const sync = safeNumber(a.last_sync);
   const state =
     error !== '' ? `error: ${error}` : !sync ? 'not synced yet' : `synced ${ago(a.last_sync, now)}`;
   return `${text(a.provider)} · ${text(a.auth)} · ${state}`;

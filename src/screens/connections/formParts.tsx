@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { TextField } from '../../views/TextField';
+import { MENU_STYLE } from '../../theme/components';
 
 export interface FormFieldProps {
   label: string;
@@ -68,7 +69,7 @@ export function Choice({ label, options, value, onChange, testID }: ChoiceProps)
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      contentStyle={width ? { width } : undefined}
+      contentStyle={[MENU_STYLE, width ? { width } : undefined]}
       anchor={
         // The field is only a picture; the button laid over it is what screen readers meet, so
         // no input sits inside a button.

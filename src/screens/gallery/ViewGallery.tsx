@@ -1,16 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Chip,
-  FAB,
-  ProgressBar,
-  SegmentedButtons,
-  Switch,
-  Text,
-  ThemeProvider,
-} from 'react-native-paper';
+import { Button, Chip, FAB, ProgressBar, SegmentedButtons, Switch, Text, ThemeProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { statusColor } from '../../theme/AppColors';
 import { AppTheme } from '../../theme/AppTheme';
@@ -28,7 +18,7 @@ import { SectionTitle } from '../../views/SectionTitle';
 import { StatusChip } from '../../views/StatusChip';
 import { TextField } from '../../views/TextField';
 import { toast } from '../../views/toast';
-import { BackAction } from '../../views/BackAction';
+import { TitleBar } from '../../views/TitleBar';
 
 const WORDS = ['SUCCESS', 'done', 'FAILED', 'critical', 'PENDING', 'urgent', 'Done', 'scheduled'];
 
@@ -225,10 +215,7 @@ export function ViewGallery() {
   const themes = which === 'both' ? (['light', 'dark'] as const) : ([which] as const);
   return (
     <View style={[styles.fill, { paddingTop: insets.top }]}>
-      <Appbar.Header mode="small" style={styles.header} statusBarHeight={0}>
-        {ctx.navigation.canGoBack() ? <BackAction onPress={() => ctx.navigation.goBack()} /> : null}
-        <Appbar.Content title="View gallery" />
-      </Appbar.Header>
+      <TitleBar title="View gallery" statusBarHeight={0} onBack={ctx.navigation.canGoBack() ? () => ctx.navigation.goBack() : undefined} />
       <View style={styles.picker}>
         <SegmentedButtons
           value={which}

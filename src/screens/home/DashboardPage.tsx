@@ -24,6 +24,7 @@ import { usePullRefresh } from '../../views/usePullRefresh';
 import { HERO_GRADIENT } from '../more/BriefingPage';
 import { openTarget, type Target } from '../more/target';
 import { activityRows, aiStatus, importantRow, listOf, pendingCount, tasksTrailing, _clean } from './dashboardLogic';
+import { TitleBar } from '../../views/TitleBar';
 
 const QUICK: readonly (Target & { icon: IconName })[] = [
   { label: 'Alarm', icon: 'alarm-plus', route: 'AlarmsPage' },
@@ -201,10 +202,9 @@ export function DashboardPage() {
 
   return (
     <View style={styles.flex} testID="dashboard-page">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Content title={`Hi ${state.name}`} />
+      <TitleBar title={`Hi ${state.name}`} refresh={pull}>
         <Bell onPress={() => void openBell()} />
-      </Appbar.Header>
+      </TitleBar>
       <Loader<Json> ref={loader} load={load} render={render} />
     </View>
   );
@@ -212,7 +212,6 @@ export function DashboardPage() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   info: { marginVertical: 3 },

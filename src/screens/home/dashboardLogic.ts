@@ -2,12 +2,10 @@
 import type { Json } from '../../api/Api';
 import type { IconName } from '../../views/EmptyState';
 import { cleanLine, lineText } from '../../views/serverText';
-import { isRecord } from '../../views/safeText';
+import { isRecord, safeNumber } from '../../views/safeText';
 
-function count(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
+// Number() of a nested list or an odd object throws; the safe reader reads those as 0.
+const count = safeNumber;
 
 /** A list field; absent, null or anything but a list reads as empty. */
 export function listOf(value: unknown): unknown[] {

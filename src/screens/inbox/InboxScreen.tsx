@@ -1,4 +1,3 @@
-import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
@@ -8,12 +7,14 @@ import type { Json } from '../../api/Api';
 import { listMessages, markHandled } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
 import { statusColor } from '../../theme/AppColors';
+import { dialogStyle, fadedOpacity } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { askText, guard } from '../../views/dialogs';
 import { EmptyState, type IconName } from '../../views/EmptyState';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
+import { safeNumber, shownText } from '../../views/safeText';
 import { StatusChip } from '../../views/StatusChip';
 import { ago } from '../../views/time';
 import { toastStore } from '../../views/toast';
@@ -28,6 +29,7 @@ import {
   summaryText,
   type InboxFilters,
 } from './inboxLogic';
+import { TitleBar } from '../../views/TitleBar';
 
 const CHANNELS: { value: string; label: string }[] = [
   { value: '', label: 'All' },
@@ -68,12 +70,12 @@ interface TileProps {
 }
 
 function MessageTile({ m, ctx, reload }: TileProps) {
-  const { colors } = useThemeX();
+  const { colors, highContrast } = useThemeX();
   const id = text(m.id);
   const channel = text(m.channel);
   const title = peerTitle(m);
   const subject = text(m.subject);
-  const handled = Number(m.handled) === 1;
+  const handled = safeNumber(m.handled) === 1;
   const priority = text(m.priority);
 
   async function _handled() {
@@ -111,7 +113,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
           {title}
         </Text>
         <Text variant="bodyMedium" numberOfLines={2} style={{ color: colors.muted }}>
-          {subject !== '' ? subject : text(m.body)}
+          {subject !== '' ? subject : shownText(m.body)}
         </Text>
       </View>
       <View style={styles.trailing}>
@@ -128,7 +130,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
   const body = () => (
     <>
       <Text variant="bodyMedium" selectable>
-        {text(m.body)}
+        {shownText(m.body)}
       </Text>
       <View style={styles.buttons}>
         {!handled ? (
@@ -183,7 +185,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
     <ExpandCard
       head={head}
       body={body}
-      style={handled ? styles.dim : undefined}
+      style={handled ? { opacity: fadedOpacity(highContrast) } : undefined}
       testID={`message-${id}`}
     />
   );
@@ -192,6 +194,7 @@ function MessageTile({ m, ctx, reload }: TileProps) {
 /** One list of what came in on every channel, or on one fixed channel. */
 export function InboxScreen() {
   const ctx = useScreen();
+  const x = useThemeX();
   useSettleOnRemove(ctx.params);
   const fixed =
     ctx.params?.channel === 'email' || ctx.params?.channel === 'whatsapp'
@@ -262,16 +265,14 @@ export function InboxScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.header}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title={inboxTitle(fixed)} />
+      <TitleBar title={inboxTitle(fixed)} onBack={() => closePage(ctx)} refresh={pull}>
         <Appbar.Action
           icon="clipboard-text-clock-outline"
           onPress={() => void _summary()}
           accessibilityLabel="What came in today?"
           testID="inbox-summary"
         />
-      </Appbar.Header>
+      </TitleBar>
       <View style={styles.flex} testID="inbox-screen">
         <View style={styles.barWrap}>{bar}</View>
         <View style={styles.flex}>
@@ -301,7 +302,7 @@ export function InboxScreen() {
       </View>
       <Portal>
         {summary !== null ? (
-          <Dialog visible onDismiss={() => setSummary(null)} testID="summary-dialog">
+          <Dialog visible onDismiss={() => setSummary(null)} style={dialogStyle(x)} testID="summary-dialog">
             <Dialog.Title>Last 24 hours</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium" selectable>
@@ -322,7 +323,6 @@ export function InboxScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  header: { backgroundColor: 'transparent' },
   barWrap: { width: '100%', maxWidth: 720, alignSelf: 'center' },
   filterBar: { flexGrow: 0 },
   filters: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, alignItems: 'center' },
@@ -331,5 +331,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   trailing: { alignItems: 'flex-end', gap: 6 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  dim: { opacity: 0.55 },
 });

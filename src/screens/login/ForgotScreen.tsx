@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { busyIcon } from '../../views/busyIcon';
@@ -10,7 +10,7 @@ import { NeuralBackground } from '../../views/NeuralBackground';
 import { TextField } from '../../views/TextField';
 import { useScreen } from '../../views/screen';
 import { toast } from '../../views/toast';
-import { BackAction } from '../../views/BackAction';
+import { TitleBar } from '../../views/TitleBar';
 
 export const PASSWORD_CHANGED = 'Password changed. Please log in.';
 
@@ -51,10 +51,7 @@ export function ForgotScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.bar}>
-        <BackAction onPress={() => ctx.navigation.canGoBack() && ctx.navigation.goBack()} />
-        <Appbar.Content title="Reset password" />
-      </Appbar.Header>
+      <TitleBar title="Reset password" onBack={() => ctx.navigation.canGoBack() && ctx.navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="forgot-screen">
         <View style={styles.column}>
           {requestId === null ? (
@@ -97,7 +94,6 @@ export function ForgotScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   scroll: { padding: 24 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 14 },
 });

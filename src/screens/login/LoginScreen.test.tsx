@@ -59,10 +59,36 @@ describe('LoginScreen', () => {
   it.each([
     ['no token', { ok: true, user: {} }],
     ['an empty token', { ok: true, token: '' }],
+    ['a token with a line break', { ok: true, token: 'abc\r\nX-Evil: 1' }],
+    ['a token with a control character', { ok: true, token: 'abc\u0000def' }],
+    ['a token with a blank', { ok: true, token: 'abc def' }],
+    ['a token of non-Latin letters', { ok: true, token: 'टोकन' }],
+    ['a token past the bound', { ok: true, token: 'a'.repeat(5000) }],
+    ['a token that is an object', { ok: true, token: { toString: 'x' } }],
   ])('an answer with %s is refused, not signed in', async (_n, answer) => {
     fake.on('POST', '/auth/login', answer);
     open();
     press('Log in');
+    await waitFor(() => expect(toastStore.current()).toMatchObject({ message: NO_TOKEN, error: true }));
+    expect(screen.queryByTestId('home')).toBeNull();
+    expect(AppState.instance.loggedIn).toBe(false);
+    expect(Api.instance.token).toBeNull();
+  });
+
+  it.each([
+    ['registration start', '/auth/register/start'],
+    ['registration code', '/auth/register/verify'],
+  ])('a %s answered with an unsendable token is refused, not stored', async (_n, path) => {
+    fake.on('POST', '/auth/register/start', path.endsWith('start') ? { ok: true, token: 'bad\ttoken' } : { ok: true, request_id: 'R1' });
+    fake.on('POST', '/auth/register/verify', { ok: true, token: 'bad\u00e9' });
+    open();
+    press('New here? Create an account');
+    type('mobile-input', '9000000001');
+    press('Send code');
+    if (path.endsWith('verify')) {
+      type(await screen.findByTestId('code-input').then(() => 'code-input'), '123456');
+      press('Verify and create account');
+    }
     await waitFor(() => expect(toastStore.current()).toMatchObject({ message: NO_TOKEN, error: true }));
     expect(screen.queryByTestId('home')).toBeNull();
     expect(AppState.instance.loggedIn).toBe(false);

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 import { ApiException, type Json } from '../../api/Api';
-import { logIn, startRegistration, verifyRegistration } from '../../api/auth';
+import { logIn, sendableToken, startRegistration, verifyRegistration } from '../../api/auth';
 import { AppState } from '../../state/AppState';
 import { filledButton } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
@@ -21,9 +21,9 @@ export const NO_REQUEST = 'The server did not start the registration. Please try
 
 /** Hands the answer's token and user to the session and makes Home the only screen. */
 async function _go(ctx: ScreenHandle, answer: Json): Promise<void> {
-  const token = typeof answer.token === 'string' ? answer.token : '';
-  // Landing on Home without a token would only fail on every request that follows.
-  if (token === '') throw new ApiException(NO_TOKEN);
+  const token = sendableToken(answer.token);
+  // Landing on Home without a usable token would only fail on every request that follows.
+  if (token === null) throw new ApiException(NO_TOKEN);
   const user = isRecord(answer.user) ? answer.user : {};
   await AppState.instance.setSession(token, user);
   if (!ctx.isShown()) return;
@@ -64,7 +64,8 @@ export function LoginScreen() {
         await _go(ctx, await logIn(mobile, password, DEVICE));
       } else if (requestId === null) {
         const answer = await startRegistration(mobile, password, name);
-        if (typeof answer.token === 'string' && answer.token !== '') {
+        // Any token in the answer goes through the same check as a log-in's.
+        if (answer.token != null && answer.token !== '') {
           await _go(ctx, answer);
         } else {
           const id = answer.request_id;

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { getBriefing } from '../../api/dashboard';
 import { closePage } from '../../navigation/pages';
@@ -16,8 +17,8 @@ import { lineText } from '../../views/serverText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
 import { isRecord } from '../../views/safeText';
-import { BackAction } from '../../views/BackAction';
 import { tabLabel } from '../../views/tabLabel';
+import { TitleBar, useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
 
 export const HERO_GRADIENT = ['#3B3FD8', '#7B2FF2'];
 
@@ -53,6 +54,8 @@ export function BriefingTab({ which }: { which: string }) {
   const loader = useRef<LoaderHandle>(null);
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
+  // The page's title bar offers this tab's reload while it is in front.
+  useOfferRefresh(pull, useIsFocused());
   const load = useCallback(async (): Promise<Answer> => {
     const answer = await getBriefing(which);
     return { text: lineText(answer.text), data: isRecord(answer.data) ? answer.data : {} };
@@ -64,7 +67,11 @@ export function BriefingTab({ which }: { which: string }) {
         load={load}
         // The list is focusable, so a keyboard can scroll a page that has nothing else to focus.
         render={({ text, data }) => (
-          <ScrollView focusable contentContainerStyle={styles.list} refreshControl={<RefreshControl {...pull} />}>
+          <ScrollView
+            focusable
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl {...pull} />}
+          >
             <GlassCard gradient={HERO_GRADIENT}>
               <Text variant="bodyLarge" style={styles.hero}>
                 {text}
@@ -73,14 +80,21 @@ export function BriefingTab({ which }: { which: string }) {
             {data.weather != null ? (
               <GlassCard testID="briefing-weather">
                 <View style={styles.row}>
-                  <MaterialCommunityIcons aria-hidden name="weather-sunny" size={22} color={scheme.tertiary} />
+                  <MaterialCommunityIcons
+                    aria-hidden
+                    name="weather-sunny"
+                    size={22}
+                    color={scheme.tertiary}
+                  />
                   <Text variant="bodyLarge" style={styles.flex}>
                     {lineText(data.weather)}
                   </Text>
                 </View>
               </GlassCard>
             ) : null}
-            {SECTIONS.map((s) => sec(s.heading, sectionLines(data, s.key), s.icon, scheme.secondary))}
+            {SECTIONS.map((s) =>
+              sec(s.heading, sectionLines(data, s.key), s.icon, scheme.secondary),
+            )}
           </ScrollView>
         )}
       />
@@ -95,29 +109,35 @@ export function BriefingPage() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
   const { scheme, colors } = useThemeX();
+  const bar = useRefreshSlot();
   return (
     <View style={styles.flex} testID="briefing-page">
-      <Appbar.Header style={styles.bar}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Briefing" />
-      </Appbar.Header>
-      <Tabs.Navigator
-        screenOptions={{
-          tabBarStyle: { backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: colors.border, elevation: 0, shadowOpacity: 0 },
-          tabBarActiveTintColor: scheme.primary,
-          tabBarInactiveTintColor: colors.muted,
-          tabBarIndicatorStyle: { backgroundColor: scheme.primary },
-          tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
-          tabBarLabel: tabLabel(scheme.primary, colors.muted, { fontWeight: '600' }),
-          sceneStyle: { backgroundColor: 'transparent' },
-        }}
-      >
-        {PERIODS.map((p) => (
-          <Tabs.Screen key={p.which} name={p.label}>
-            {() => <BriefingTab which={p.which} />}
-          </Tabs.Screen>
-        ))}
-      </Tabs.Navigator>
+      <TitleBar title="Briefing" onBack={() => closePage(ctx)} refresh={bar.refresh ?? undefined} />
+      <bar.Provider value={bar.slot}>
+        <Tabs.Navigator
+          screenOptions={{
+            tabBarStyle: {
+              backgroundColor: 'transparent',
+              borderBottomWidth: 1,
+              borderBottomColor: colors.border,
+              elevation: 0,
+              shadowOpacity: 0,
+            },
+            tabBarActiveTintColor: scheme.primary,
+            tabBarInactiveTintColor: colors.muted,
+            tabBarIndicatorStyle: { backgroundColor: scheme.primary },
+            tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+            tabBarLabel: tabLabel(scheme.primary, colors.muted, { fontWeight: '600' }),
+            sceneStyle: { backgroundColor: 'transparent' },
+          }}
+        >
+          {PERIODS.map((p) => (
+            <Tabs.Screen key={p.which} name={p.label}>
+              {() => <BriefingTab which={p.which} />}
+            </Tabs.Screen>
+          ))}
+        </Tabs.Navigator>
+      </bar.Provider>
     </View>
   );
 }
@@ -130,7 +150,6 @@ export const briefingPage = BriefingPage;
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   hero: { color: '#FFFFFF', fontSize: 16, lineHeight: 16 * 1.4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },

@@ -1,18 +1,17 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { IconGrid } from '../../views/IconGrid';
 import { useScreen } from '../../views/screen';
 import { openTarget } from './target';
 import { entryTestID, MENU } from './menu';
+import { TitleBar } from '../../views/TitleBar';
 
 /** The More tab: every other section of the app, in four groups. */
 export function MoreScreen() {
   const ctx = useScreen();
   return (
     <View style={styles.flex} testID="more-page">
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Content title="Everything" />
-      </Appbar.Header>
+      <TitleBar title="Everything" />
       <ScrollView contentContainerStyle={styles.list}>
         {MENU.map((group) => (
           <View key={group.title} style={styles.group}>
@@ -38,7 +37,6 @@ export function MoreScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   group: { marginBottom: 12 },
   title: { marginBottom: 8 },

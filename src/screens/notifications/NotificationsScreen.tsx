@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { listNotifications, markRead } from '../../api/notifications';
 import { closePage } from '../../navigation/pages';
@@ -16,7 +16,7 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { safeText } from '../../views/safeText';
 import { ago } from '../../views/time';
 import { usePullRefresh } from '../../views/usePullRefresh';
-import { BackAction } from '../../views/BackAction';
+import { TitleBar } from '../../views/TitleBar';
 
 const ICONS: Record<string, IconName> = {
   alarm: 'alarm',
@@ -98,13 +98,11 @@ export function NotificationsScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.bar}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Notifications" />
+      <TitleBar title="Notifications" onBack={() => closePage(ctx)} refresh={pull}>
         <Button mode="text" onPress={markAll} style={styles.markAll} testID="mark-all">
           Mark all read
         </Button>
-      </Appbar.Header>
+      </TitleBar>
       <Loader
         ref={loader}
         load={listNotifications}
@@ -129,7 +127,6 @@ export function NotificationsScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   markAll: { marginEnd: 8 },
   list: { padding: 16, gap: 10, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {},

@@ -1,6 +1,6 @@
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { needsPin } from '../../api/actions';
 import { answerPending, listPending } from '../../api/pending';
@@ -13,11 +13,12 @@ import { Loader, type LoaderHandle } from '../../views/Loader';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
-import { safeText } from '../../views/safeText';
+import { safeText, shownText } from '../../views/safeText';
 import { when } from '../../views/time';
-import { BackAction } from '../../views/BackAction';
+import { usePullRefresh } from '../../views/usePullRefresh';
 import { busyIcon } from '../../views/busyIcon';
 import { answerAction, toastOutcome } from '../sections/runAction';
+import { TitleBar } from '../../views/TitleBar';
 
 const text = safeText;
 
@@ -29,7 +30,9 @@ export function PendingScreen() {
   const loader = useRef<LoaderHandle>(null);
   // Actions being answered: a second tap while the first is on its way would answer twice.
   const busy = useRef(new Set<string>());
-  const [, rerender] = useState(0);
+  const [version, rerender] = useState(0);
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  const pull = usePullRefresh(ctx, reload);
 
   async function answer(item: Json, yes: boolean) {
     const key = text(item.id);
@@ -57,10 +60,7 @@ export function PendingScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.bar}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Waiting for your OK" />
-      </Appbar.Header>
+      <TitleBar title="Waiting for your OK" onBack={() => closePage(ctx)} refresh={pull} />
       <Loader
         ref={loader}
         load={listPending}
@@ -72,20 +72,32 @@ export function PendingScreen() {
               subtitle="Messages, calls to others and payments always ask you first."
             />
           ) : (
-            <ScrollView contentContainerStyle={styles.list}>
-              {items.map((item, i) => {
+            // Virtualised: a few thousand waiting actions draw only the cards on screen.
+            <FlatList
+              data={items}
+              extraData={version}
+              keyExtractor={(item, i) => `${text(item.id)}-${i}`}
+              contentContainerStyle={styles.list}
+              initialNumToRender={8}
+              windowSize={7}
+              refreshControl={<RefreshControl {...pull} />}
+              testID="approvals-list"
+              renderItem={({ item }) => {
                 const pin = needsPin(item.level);
                 const waiting = busy.current.has(text(item.id));
                 return (
-                  <GlassCard key={`${text(item.id)}-${i}`} testID={`pending-${text(item.id)}`}>
+                  <GlassCard testID={`pending-${text(item.id)}`}>
                     <View style={styles.head}>
-                      <StatusChip label={pin ? 'PIN needed' : 'confirm'} color={pin ? colors.danger : colors.warning} />
+                      <StatusChip
+                        label={pin ? 'PIN needed' : 'confirm'}
+                        color={pin ? colors.danger : colors.warning}
+                      />
                       <Text variant="bodySmall" style={{ color: colors.muted }}>
                         expires {when(item.expires)}
                       </Text>
                     </View>
                     <Text variant="bodyLarge" style={styles.summary}>
-                      {text(item.summary)}
+                      {shownText(item.summary)}
                     </Text>
                     <View style={styles.buttons}>
                       <Button
@@ -94,17 +106,23 @@ export function PendingScreen() {
                         onPress={() => void answer(item, true)}
                         disabled={waiting}
                         icon={waiting ? busyIcon('Confirming') : undefined}
-                        testID={`confirm-${text(item.id)}`}>
+                        testID={`confirm-${text(item.id)}`}
+                      >
                         Confirm
                       </Button>
-                      <Button mode="text" onPress={() => void answer(item, false)} disabled={waiting} testID={`cancel-${text(item.id)}`}>
+                      <Button
+                        mode="text"
+                        onPress={() => void answer(item, false)}
+                        disabled={waiting}
+                        testID={`cancel-${text(item.id)}`}
+                      >
                         Cancel
                       </Button>
                     </View>
                   </GlassCard>
                 );
-              })}
-            </ScrollView>
+              }}
+            />
           )
         }
       />
@@ -113,7 +131,6 @@ export function PendingScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   summary: { marginTop: 10, marginBottom: 12 },

@@ -135,6 +135,7 @@ export const alarmsSpec = resourceSpec({
   listQuery: { kind: 'alarm' },
   icon: 'alarm',
   defaults: { kind: 'alarm', channels: ['call', 'push'], confirm: 1, max_retries: 3, retry_gap: 300 },
+  everySave: ['confirm'],
   emptyHint: 'Say "kal subah 7 baje jagana". The AI calls you and keeps calling until you say "uth gaya".',
   actions: _itemActions(),
   fields: [
@@ -154,6 +155,7 @@ export const billsSpec = resourceSpec({
   listQuery: { kind: 'bill' },
   icon: 'receipt-text-outline',
   defaults: { kind: 'bill', channels: ['push', 'call'], confirm: 1, rule: { freq: 'monthly' } },
+  everySave: ['confirm'],
   emptyHint: 'Reminders only - the assistant never pays anything.',
   actions: _itemActions(),
   fields: [

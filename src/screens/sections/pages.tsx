@@ -1,7 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { closePage } from '../../navigation/pages';
 import { ResourceScreenView } from '../../resource/ResourceScreen';
 import type { ResourceSpec } from '../../resource/ResourceSpec';
@@ -9,10 +8,18 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { CallsScreen } from '../calls/CallsScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { useThemeX } from '../../theme/useThemeX';
-import { alarmsSpec, billsSpec, journalSpec, notesSpec, remindersSpec, TASK_TABS, _taskSpec } from './everyday';
+import {
+  alarmsSpec,
+  billsSpec,
+  journalSpec,
+  notesSpec,
+  remindersSpec,
+  TASK_TABS,
+  _taskSpec,
+} from './everyday';
 import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
 import { tripsSpec, vehiclesSpec } from './travel';
-import { BackAction } from '../../views/BackAction';
+import { TitleBar, useRefreshSlot } from '../../views/TitleBar';
 import { tabLabel } from '../../views/tabLabel';
 
 /** One embedded list in a tab; `shownCount` grows each time the user switches back to it. */
@@ -32,6 +39,7 @@ interface TabbedProps {
 
 function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
   const { scheme } = useThemeX();
+  const bar = useRefreshSlot();
   // Only a switch between tabs refreshes a list; coming back from a form reloads on its own.
   const [shown, setShown] = useState<Record<string, number>>({});
   const index = useRef(0);
@@ -44,28 +52,27 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
   };
   return (
     <View style={styles.flex} testID={testID}>
-      <Appbar.Header>
-        {onBack && <BackAction onPress={onBack} />}
-        <Appbar.Content title={title} />
-      </Appbar.Header>
-      <Tabs.Navigator
-        screenListeners={{ state: onState }}
-        screenOptions={{
-          tabBarStyle: { backgroundColor: scheme.surface },
-          tabBarActiveTintColor: scheme.primary,
-          tabBarInactiveTintColor: scheme.onSurfaceVariant,
-          tabBarIndicatorStyle: { backgroundColor: scheme.primary },
-          tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
-          tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
-          sceneStyle: { backgroundColor: 'transparent' },
-        }}
-      >
-        {tabs.map((t) => (
-          <Tabs.Screen key={t.label} name={t.label}>
-            {() => <TabList spec={t.spec} shownCount={shown[t.label] ?? 0} />}
-          </Tabs.Screen>
-        ))}
-      </Tabs.Navigator>
+      <TitleBar title={title} onBack={onBack} refresh={bar.refresh ?? undefined} />
+      <bar.Provider value={bar.slot}>
+        <Tabs.Navigator
+          screenListeners={{ state: onState }}
+          screenOptions={{
+            tabBarStyle: { backgroundColor: scheme.surface },
+            tabBarActiveTintColor: scheme.primary,
+            tabBarInactiveTintColor: scheme.onSurfaceVariant,
+            tabBarIndicatorStyle: { backgroundColor: scheme.primary },
+            tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
+            tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
+            sceneStyle: { backgroundColor: 'transparent' },
+          }}
+        >
+          {tabs.map((t) => (
+            <Tabs.Screen key={t.label} name={t.label}>
+              {() => <TabList spec={t.spec} shownCount={shown[t.label] ?? 0} />}
+            </Tabs.Screen>
+          ))}
+        </Tabs.Navigator>
+      </bar.Provider>
     </View>
   );
 }
@@ -84,7 +91,14 @@ export function TasksPage() {
 export function NotesPage() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
-  return <TabbedPage title="Notes & journal" tabs={NOTE_SPECS} testID="notes-page" onBack={() => closePage(ctx)} />;
+  return (
+    <TabbedPage
+      title="Notes & journal"
+      tabs={NOTE_SPECS}
+      testID="notes-page"
+      onBack={() => closePage(ctx)}
+    />
+  );
 }
 
 function fullScreen(spec: ResourceSpec) {

@@ -5,7 +5,7 @@ import { dialogStore } from '../../views/dialogs';
 import { toastStore } from '../../views/toast';
 import { installFakeServer } from '../../../test/fakeServer';
 import { answerText, baseUser, bodies, cancelText, openSettings, signIn } from '../../../test/settingsHarness';
-import { levelLabel } from './settingsLogic';
+import { channelsOf, levelLabel } from './settingsLogic';
 
 const fake = installFakeServer();
 const puts = () => bodies(fake, 'PUT', '/me');
@@ -138,6 +138,46 @@ describe('SettingsScreen', () => {
     expect(puts()[1]).toMatchObject({ notify: { reminder_channels: ['push', 'call', 'sms'] } });
   });
 
+  it.each<[string, boolean]>([
+    ['sent anyway, and "Saved" is told', true],
+    ['sent anyway, and its failure is told', false],
+  ])('a change waiting behind another when the page closes is %s', async (_what, accepted) => {
+    const { server } = await signIn(fake);
+    let release: () => void = () => {};
+    const first = new Promise<void>((r) => (release = r));
+    fake.on('PUT', '/me', async (req) => {
+      // The first change is held in flight until the page has closed.
+      if (puts().length === 1) await first;
+      if (!accepted && puts().length === 2) return { ok: false, error: 'Server is busy.' };
+      server.user = { ...server.user, ...req.body };
+      return { ok: true, user: server.user };
+    });
+    const view = await openSettings();
+    fireEvent.press(screen.getByTestId('chip-call'));
+    fireEvent.press(screen.getByTestId('chip-sms'));
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    view.unmount();
+    release();
+    await waitFor(() => expect(puts()).toHaveLength(2));
+    expect(puts()[1]).toMatchObject({ notify: { reminder_channels: ['push', 'call', 'sms'] } });
+    if (accepted) {
+      await waitFor(() => expect(channelsOf(AppState.instance.user)).toEqual(['push', 'call', 'sms']));
+      expect(toastStore.current()).toMatchObject({ message: 'Saved', error: false });
+    } else {
+      await waitFor(() => expect(toastStore.current()).toMatchObject({ message: 'Server is busy.', error: true }));
+      expect(channelsOf(AppState.instance.user)).toEqual(['push', 'call']);
+    }
+  });
+
+  it('memory held at a level it does not offer shows that level, and its dialog marks no entry', async () => {
+    await signIn(fake, { ...baseUser(), permissions: { memory: 'confirm' } });
+    await openSettings();
+    expect(value('perm-memory')).toBe('Ask me first');
+    fireEvent.press(screen.getByTestId('row-perm-memory'));
+    await screen.findByTestId('choice-dialog');
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityState?.checked)).toEqual([false, false]);
+  });
+
   it.each<[string, string[]]>([
     ['memory', ['Default', 'Off']],
     ['send', ['Default', 'Do it without asking', 'Ask me first', 'Ask me + PIN']],
@@ -168,7 +208,10 @@ describe('SettingsScreen', () => {
   it.each([
     ['send', 'off', 'Off'],
     ['send', 'never', 'Default'],
-    ['memory', 'auto', 'Default'],
+    ['memory', 'auto', 'Do it without asking'],
+    ['memory', 'confirm', 'Ask me first'],
+    ['memory', 'strong', 'Ask me + PIN'],
+    ['memory', 'toString', 'Default'],
     ['call', 'strong', 'Ask me + PIN'],
     ['home', undefined, 'Default'],
   ])('area %s holding %p shows %p', (area, held, label) => {
@@ -221,6 +264,19 @@ describe('SettingsScreen', () => {
     expect(seen[2]).toBe(start);
     expect(new Set([start, ...seen]).size).toBe(3);
     expect(puts()).toEqual([]);
+  });
+
+  it('the High contrast switch is a local preference that the app reads at once', async () => {
+    await signIn(fake);
+    await openSettings();
+    expect(screen.getByTestId('switch-contrast').props.value).toBe(false);
+    fireEvent(screen.getByTestId('switch-contrast'), 'valueChange', true);
+    await waitFor(() => expect(AppState.instance.highContrast).toBe(true));
+    await waitFor(() => expect(screen.getByTestId('switch-contrast').props.value).toBe(true));
+    expect(fake.requests).toEqual([]);
+    const again = AppState.resetForTests();
+    await again.init();
+    expect(again.highContrast).toBe(true);
   });
 
   it('the speech rows change only the local preferences', async () => {

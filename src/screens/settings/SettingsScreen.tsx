@@ -1,25 +1,26 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { APP_VERSION, type Json } from '../../api/Api';
 import { updateMe } from '../../api/me';
 import { closePage } from '../../navigation/pages';
 import { AppState } from '../../state/AppState';
 import { useAppState } from '../../state/useAppState';
 import { outlinedButton, textButton } from '../../theme/components';
+import { useSystemContrast } from '../../theme/contrast';
 import { useThemeX } from '../../theme/useThemeX';
 import { askText, guard, withPin } from '../../views/dialogs';
 import { toast } from '../../views/toast';
 import { GlassCard } from '../../views/GlassCard';
 import { NeuralBackground } from '../../views/NeuralBackground';
-import { useScreen, useSettleOnRemove } from '../../views/screen';
+import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
 import { SectionTitle } from '../../views/SectionTitle';
 import { changePassword, deleteAccount, deleteData, logOut, setPin, type LogOutOptions } from './account';
 import { useChoiceDialog } from './ChoiceDialog';
-import { CHANNELS, channelsOf, dndChanges, engineLine, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
+import { CHANNELS, channelsOf, DEFAULT_LEVEL, dndChanges, engineLine, LANGUAGES, levelLabel, levelOptions, localeName, nextLocale, nextTheme, notifyWithToggled, orDefault, PERMISSION_AREAS, permissionsWith, PERSONALITIES, personalityLine, text, VOICES } from './settingsLogic';
 import { isRecord } from '../../views/safeText';
-import { BackAction } from '../../views/BackAction';
 import { ChoiceChip } from '../../views/ChoiceChip';
+import { TitleBar } from '../../views/TitleBar';
 
 const AREA_ICONS: Record<string, string> = {
   send: 'send',
@@ -87,21 +88,26 @@ export function SettingsScreen() {
   const x = useThemeX();
   const { colors } = x;
   const choice = useChoiceDialog();
+  const systemContrast = useSystemContrast();
   const [leaving, setLeaving] = useState(false);
   // Changes go to the server one at a time, each built from the user the last one left, so two
   // quick taps (two channel chips, say) never send a stale copy that undoes the first.
   const queue = useRef<Promise<void>>(Promise.resolve());
   const user = state.user;
 
+  // A change waiting behind another still goes out when the page closes meanwhile, and its
+  // outcome ("Saved" or why not) is told on whatever page is in front by then.
+  const teller = useMemo<ScreenHandle>(() => ({ ...ctx, isShown: () => true }), [ctx]);
+
   /** `what` names the change in the PIN dialog the server may ask for (lowering a protection). */
   function _put(changes: (user: Json) => Json, what = 'this change'): Promise<void> {
     const step = queue.current.then(async () => {
-      if (!ctx.isShown()) return;
+      if (!AppState.instance.loggedIn) return;
       const body = changes(AppState.instance.user);
       // A cancelled PIN dialog saves nothing and says nothing, like any cancelled dialog.
-      const answer = await guard(ctx, () => withPin(ctx, what, (pin) => updateMe(pin === undefined ? body : { ...body, pin })));
+      const answer = await guard(teller, () => withPin(teller, what, (pin) => updateMe(pin === undefined ? body : { ...body, pin })));
       if (answer === null) return;
-      if (ctx.isShown()) toast(ctx, 'Saved');
+      toast(teller, 'Saved');
       if (isRecord(answer.user) && AppState.instance.loggedIn) AppState.instance.setUser(answer.user);
     });
     queue.current = step;
@@ -134,7 +140,8 @@ export function SettingsScreen() {
   async function _permission(area: string, title: string): Promise<void> {
     const current = isRecord(AppState.instance.user.permissions) ? AppState.instance.user.permissions[area] : undefined;
     const options = levelOptions(area);
-    const selected = options.find((o) => o.label === levelLabel(area, current))?.value ?? '';
+    // A held level the area does not offer (memory at "auto") marks no entry.
+    const selected = typeof current === 'string' && levelLabel(area, current) !== 'Default' ? current : DEFAULT_LEVEL;
     const picked = await choice.ask(title, options, selected);
     if (picked === null) return;
     // Short enough for the PIN field's label; the level was chosen a moment ago.
@@ -154,10 +161,7 @@ export function SettingsScreen() {
 
   return (
     <NeuralBackground>
-      <Appbar.Header mode="small" style={styles.bar}>
-        <BackAction onPress={() => closePage(ctx)} />
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
+      <TitleBar title="Settings" onBack={() => closePage(ctx)} />
       <ScrollView contentContainerStyle={styles.list} testID="settings-screen">
         <SettingSection title="You">
           <SettingRow icon="account" title="Name" subtitle={text(user.name)} onPress={() => void _text('name', 'Your name')} testID="row-name" />
@@ -232,6 +236,21 @@ export function SettingsScreen() {
             subtitle={state.themeMode}
             onPress={() => void state.setTheme(nextTheme(state.themeMode))}
             testID="row-theme"
+          />
+          <SettingRow
+            icon="contrast-circle"
+            title="High contrast"
+            subtitle={systemContrast ? 'On while your system asks for more contrast' : 'Stronger colours for text and labels'}
+            right={
+              <Switch
+                value={state.highContrast || systemContrast}
+                disabled={systemContrast}
+                onValueChange={(on) => void state.setHighContrast(on)}
+                accessibilityLabel="High contrast"
+                testID="switch-contrast"
+              />
+            }
+            testID="row-contrast"
           />
         </SettingSection>
 
@@ -346,7 +365,6 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent' },
   list: { padding: 16, paddingTop: 0, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { marginVertical: 0 },
   ripple: { borderRadius: 12, marginHorizontal: -8 },

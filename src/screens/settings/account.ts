@@ -1,5 +1,5 @@
 import { ApiException } from '../../api/Api';
-import { logOutOnServer } from '../../api/auth';
+import { logOutOnServer, sendableToken } from '../../api/auth';
 import * as me from '../../api/me';
 import { Notifier } from '../../notify/Notifier';
 import { AppState } from '../../state/AppState';
@@ -67,8 +67,9 @@ export async function changePassword(ctx: ScreenHandle): Promise<void> {
     ctx,
     async () => {
       const answer = await me.changePassword(oldPassword, newPassword);
-      if (typeof answer.token !== 'string' || answer.token === '') throw new ApiException(NO_NEW_TOKEN);
-      return answer.token;
+      const token = sendableToken(answer.token);
+      if (token === null) throw new ApiException(NO_NEW_TOKEN);
+      return token;
     },
     { ok: 'Password changed' },
   );

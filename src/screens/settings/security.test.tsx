@@ -4,6 +4,7 @@ import { Notifier } from '../../notify/Notifier';
 import { AppState } from '../../state/AppState';
 import { dialogStore } from '../../views/dialogs';
 import { toastStore } from '../../views/toast';
+import { NO_NEW_TOKEN } from './account';
 import { installFakeServer } from '../../../test/fakeServer';
 import { answerText, bodies, cancelText, openSettings, signIn, TOKEN } from '../../../test/settingsHarness';
 
@@ -192,6 +193,18 @@ describe('change password', () => {
     await answerText('Mumbai', 'City');
     await waitFor(() => expect(screen.getByTestId('row-city-value').props.children).toBe('Mumbai'));
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
+  });
+
+  it.each(['new\ntoken', 'ключ', '\u0007'])('a password change answered with the token %j keeps the old one and says so', async (bad) => {
+    const { tokens } = await signIn(fake);
+    fake.on('POST', '/me/password', { ok: true, token: bad });
+    await openSettings();
+    fireEvent.press(screen.getByTestId('row-password'));
+    await answerText('old-pass', 'Current password');
+    await answerText('new-pass-1', 'New password');
+    await waitFor(() => expect(toastStore.current()).toMatchObject({ message: NO_NEW_TOKEN, error: true }));
+    expect(tokens.value).toBe(TOKEN);
+    expect(Api.instance.token).toBe(TOKEN);
   });
 
   it('an empty new password is sent as it is; a refusal keeps the old token', async () => {

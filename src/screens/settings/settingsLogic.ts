@@ -70,10 +70,12 @@ export function levelOptions(area: string): Option[] {
   return [{ value: DEFAULT_LEVEL, label: 'Default' }, ...levels];
 }
 
-/** What a stored level shows as; anything the table does not know is "Default". */
-export function levelLabel(area: string, value: unknown): string {
-  if (value === 'off') return 'Off';
-  return levelOptions(area).find((o) => o.value !== DEFAULT_LEVEL && o.value === value)?.label ?? 'Default';
+/**
+ * What a stored level shows as: any level of the table, also one the area does not offer
+ * (memory held at "auto" reads "Do it without asking"); anything else is "Default".
+ */
+export function levelLabel(_area: string, value: unknown): string {
+  return LEVELS.find((o) => o.value === value)?.label ?? 'Default';
 }
 
 /** The whole permissions object with one area changed; "Default" removes the area's key. */

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useRef } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { integrations } from '../../api/comms';
@@ -14,10 +14,21 @@ import { askText } from '../../views/dialogs';
 import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
+import { usePullRefresh } from '../../views/usePullRefresh';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { runAction } from '../sections/runAction';
-import { commandsFor, deviceIcon, deviceTitle, formRecord, readSetValue, setTitle, smartHomeConnections, _spec, type Command } from './devices';
+import {
+  commandsFor,
+  deviceIcon,
+  deviceTitle,
+  formRecord,
+  readSetValue,
+  setTitle,
+  smartHomeConnections,
+  _spec,
+  type Command,
+} from './devices';
 
 interface Home {
   devices: Json[];
@@ -30,7 +41,12 @@ async function _load(): Promise<Home> {
   return { devices, connections };
 }
 
-async function _control(ctx: ScreenHandle, device: Json, action: string, value?: number): Promise<void> {
+async function _control(
+  ctx: ScreenHandle,
+  device: Json,
+  action: string,
+  value?: number,
+): Promise<void> {
   const args: Json = { device: txt(device.name), action };
   if (value !== undefined) args.value = value;
   await runAction(ctx, 'home_control', args);
@@ -44,18 +60,36 @@ async function _command(ctx: ScreenHandle, device: Json, command: Command): Prom
   await _control(ctx, device, 'set', value);
 }
 
-function DeviceCard({ ctx, device, onEdit }: { ctx: ScreenHandle; device: Json; onEdit: () => void }) {
+function DeviceCard({
+  ctx,
+  device,
+  onEdit,
+}: {
+  ctx: ScreenHandle;
+  device: Json;
+  onEdit: () => void;
+}) {
   const { colors, scheme } = useThemeX();
   const name = txt(device.name);
   return (
     <GlassCard testID={`device-${txt(device.id)}`}>
       <View style={styles.head}>
-        <MaterialCommunityIcons aria-hidden name={deviceIcon(device.kind)} size={26} color={scheme.primary} />
+        <MaterialCommunityIcons
+          aria-hidden
+          name={deviceIcon(device.kind)}
+          size={26}
+          color={scheme.primary}
+        />
         <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
           {deviceTitle(device)}
         </Text>
         {device.secure === 1 ? <StatusChip label="PIN" color={colors.danger} /> : null}
-        <IconButton icon="pencil" onPress={onEdit} accessibilityLabel={`Edit ${name}`} testID={`edit-${txt(device.id)}`} />
+        <IconButton
+          icon="pencil"
+          onPress={onEdit}
+          accessibilityLabel={`Edit ${name}`}
+          testID={`edit-${txt(device.id)}`}
+        />
       </View>
       <View style={styles.buttons}>
         {commandsFor(device.kind).map((c) => (
@@ -80,39 +114,62 @@ export function SmartHomeScreen() {
   const ctx = useScreen();
   useSettleOnRemove(ctx.params);
   const loader = useRef<LoaderHandle>(null);
+  const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
+  const pull = usePullRefresh(ctx, reload);
 
   async function edit(connections: Json[], device: Json | null) {
     const params: RootParamList['ResourceForm'] = { ...specParams(_spec(connections)) };
     if (device) params.record = formRecord(device, connections);
-    if ((await openPage(ctx, 'ResourceForm', params)) === true && ctx.isShown()) await loader.current?.reload();
+    if ((await openPage(ctx, 'ResourceForm', params)) === true && ctx.isShown())
+      await loader.current?.reload();
   }
 
   return (
-    <PageScaffold ctx={ctx} title="Smart home" testID="smart-home-screen">
+    <PageScaffold ctx={ctx} title="Smart home" testID="smart-home-screen" refresh={pull}>
       <Loader
         ref={loader}
         load={_load}
         render={({ devices, connections }) => (
-          <ScrollView contentContainerStyle={styles.list}>
-            {connections.length === 0 ? (
-              <GlassCard testID="connect-first">
-                <Text variant="titleMedium" style={styles.cardHeading}>
-                  Connect your smart home first
-                </Text>
-                <Text variant="bodyMedium">
-                  {'More > Connections > Home Assistant (URL + long-lived token) or a webhook bridge. Then add your devices here and say "bedroom ki light band karo".'}
-                </Text>
-              </GlassCard>
-            ) : null}
-            {devices.map((d, i) => (
-              <DeviceCard key={`${txt(d.id)}-${i}`} ctx={ctx} device={d} onEdit={() => void edit(connections, d)} />
-            ))}
-            {connections.length > 0 ? (
-              <Button mode="outlined" icon="plus" onPress={() => void edit(connections, null)} style={styles.add} testID="add-device">
-                Add device
-              </Button>
-            ) : null}
-          </ScrollView>
+          // Virtualised: a home of thousands of devices draws only the cards on screen.
+          <FlatList
+            data={devices}
+            keyExtractor={(d, i) => `${txt(d.id)}-${i}`}
+            renderItem={({ item }) => (
+              <DeviceCard ctx={ctx} device={item} onEdit={() => void edit(connections, item)} />
+            )}
+            contentContainerStyle={styles.list}
+            initialNumToRender={8}
+            windowSize={7}
+            refreshControl={<RefreshControl {...pull} />}
+            testID="device-list"
+            ListHeaderComponent={
+              connections.length === 0 ? (
+                <GlassCard testID="connect-first">
+                  <Text variant="titleMedium" style={styles.cardHeading}>
+                    Connect your smart home first
+                  </Text>
+                  <Text variant="bodyMedium">
+                    {
+                      'More > Connections > Home Assistant (URL + long-lived token) or a webhook bridge. Then add your devices here and say "bedroom ki light band karo".'
+                    }
+                  </Text>
+                </GlassCard>
+              ) : null
+            }
+            ListFooterComponent={
+              connections.length > 0 ? (
+                <Button
+                  mode="outlined"
+                  icon="plus"
+                  onPress={() => void edit(connections, null)}
+                  style={styles.add}
+                  testID="add-device"
+                >
+                  Add device
+                </Button>
+              ) : null
+            }
+          />
         )}
       />
     </PageScaffold>

@@ -1,0 +1,152 @@
+// What one conversation remembers between turns: the question the assistant is waiting on an
+// answer to, and what it did (for "cancel that" and "undo"). Nothing here crosses conversations.
+import type { Json, ServerContext } from '../context';
+import { parseJson } from '../lib/validate';
+import type { ActionResult } from '../tools/registry';
+import type { AskWhat } from './intents';
+
+/** A request waiting for one more piece: a text to finish, or one argument of a tool. */
+export interface FollowUp {
+  what: AskWhat | 'contact';
+  /** The request with the answer's place marked. */
+  resume?: string;
+  tool?: string;
+  args?: Json;
+  key?: string;
+  at: number;
+}
+
+/** Seconds an unanswered question stays open, and an action stays undoable. */
+export const FOLLOW_UP_TTL = 10 * 60;
+export const UNDO_WINDOW = 10 * 60;
+const MAX_OPEN = 5000;
+
+const open = new WeakMap<ServerContext, Map<string, FollowUp>>();
+const keyOf = (userId: number, conversationId: number) => `${userId}:${conversationId}`;
+
+export function takeFollowUp(ctx: ServerContext, userId: number, conversationId: number): FollowUp | null {
+  if (conversationId <= 0) return null;
+  const map = open.get(ctx);
+  const key = keyOf(userId, conversationId);
+  const f = map?.get(key);
+  if (!f) return null;
+  map!.delete(key);
+  return ctx.clock.now() - f.at <= FOLLOW_UP_TTL ? f : null;
+}
+
+export function keepFollowUp(ctx: ServerContext, userId: number, conversationId: number, f: FollowUp): void {
+  if (conversationId <= 0) return;
+  let map = open.get(ctx);
+  if (!map) open.set(ctx, (map = new Map()));
+  const key = keyOf(userId, conversationId);
+  map.delete(key);
+  // Bounded: the oldest questions go first.
+  while (map.size >= MAX_OPEN) map.delete(map.keys().next().value as string);
+  map.set(key, f);
+}
+
+/** How to take back one action: a record to remove, or a task to reopen. */
+export type UndoRef = { kind: string; id: number } | { reopen: number };
+
+/** The record kind each creating tool adds to. */
+const CREATES: Record<string, string> = {
+  add_task: 'tasks',
+  set_reminder: 'items',
+  add_bill: 'items',
+  add_note: 'notes',
+  add_journal: 'notes',
+  add_contact: 'contacts',
+  add_goal: 'goals',
+  add_shopping: 'shopping',
+  remember: 'memories',
+  plan_trip: 'trips',
+  add_vehicle: 'vehicles',
+  log_vehicle: 'vehicle_logs',
+  add_event: 'events',
+};
+
+/** A kept result row: what the app shows, plus what this conversation needs later. */
+export interface ResultRow {
+  tool: string;
+  status: string;
+  message: string;
+  pending_id?: number;
+  undo?: UndoRef;
+  /** The turn an undo took back. */
+  undid?: number;
+}
+
+export function resultRows(results: ActionResult[], extra: Record<number, UndoRef> = {}, undid?: number): ResultRow[] {
+  return results.map((r, i) => {
+    const row: ResultRow = { tool: r.tool, status: r.status, message: r.message };
+    if (typeof r.pending_id === 'number') row.pending_id = r.pending_id;
+    const id = Number((r.data as Json | undefined)?.id);
+    if (extra[i]) row.undo = extra[i];
+    else if (r.status === 'SUCCESS' && CREATES[r.tool] && Number.isInteger(id) && id > 0) row.undo = { kind: CREATES[r.tool], id };
+    if (undid !== undefined) row.undid = undid;
+    return row;
+  });
+}
+
+interface TurnRow {
+  id: number;
+  results: string;
+  at: number;
+}
+
+/** The assistant's turns of one conversation (this user's only), newest first. */
+function recentTurns(ctx: ServerContext, userId: number, conversationId: number, limit = 30): { id: number; at: number; rows: ResultRow[] }[] {
+  if (conversationId <= 0) return [];
+  const rows = ctx.db
+    .prepare(
+      `SELECT t.id, t.results, t.at FROM conversation_turns t JOIN conversations c ON c.id = t.conversation_id
+       WHERE t.conversation_id = ? AND c.user_id = ? AND t.role = 'assistant' ORDER BY t.id DESC LIMIT ?`,
+    )
+    .all(conversationId, userId, limit) as TurnRow[];
+  return rows.map((r) => {
+    const list = parseJson<unknown>(r.results, []);
+    return { id: r.id, at: r.at, rows: Array.isArray(list) ? (list.filter((x) => x && typeof x === 'object') as ResultRow[]) : [] };
+  });
+}
+
+/** The newest action of this conversation still waiting for the user's OK. */
+export function newestWaiting(ctx: ServerContext, userId: number, conversationId: number): { id: number; summary: string } | null {
+  for (const turn of recentTurns(ctx, userId, conversationId)) {
+    for (const row of [...turn.rows].reverse()) {
+      if (typeof row.pending_id !== 'number') continue;
+      const p = ctx.db.prepare("SELECT id, summary FROM pending WHERE id = ? AND user_id = ? AND status = 'waiting' AND expires > ?").get(row.pending_id, userId, ctx.clock.now()) as
+        | { id: number; summary: string }
+        | undefined;
+      if (p) return p;
+    }
+  }
+  return null;
+}
+
+/** The newest turn of this conversation with something to take back, within the undo window. */
+export function lastUndoable(ctx: ServerContext, userId: number, conversationId: number): { turnId: number; refs: UndoRef[] } | null {
+  const undone = new Set<number>();
+  const now = ctx.clock.now();
+  for (const turn of recentTurns(ctx, userId, conversationId)) {
+    for (const row of turn.rows) if (typeof row.undid === 'number') undone.add(row.undid);
+    if (undone.has(turn.id)) continue;
+    const refs = turn.rows.filter((r) => r.status === 'SUCCESS' && r.undo && typeof r.undid !== 'number').map((r) => r.undo as UndoRef);
+    if (refs.length === 0) continue;
+    return now - turn.at <= UNDO_WINDOW ? { turnId: turn.id, refs } : null;
+  }
+  return null;
+}
+
+/** The memory this conversation remembered last, if it still exists. */
+export function lastRemembered(ctx: ServerContext, userId: number, conversationId: number): number | null {
+  for (const turn of recentTurns(ctx, userId, conversationId)) {
+    for (const row of [...turn.rows].reverse()) {
+      const u = row.undo as { kind?: string; id?: number } | undefined;
+      if (row.tool === 'remember' && row.status === 'SUCCESS' && u?.kind === 'memories' && typeof u.id === 'number') {
+        const alive = ctx.db.prepare("SELECT 1 FROM records WHERE id = ? AND user_id = ? AND path = 'memories'").get(u.id, userId);
+        return alive ? u.id : null;
+      }
+    }
+  }
+  return null;
+}

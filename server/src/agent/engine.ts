@@ -82,10 +82,12 @@ function answers(open: FollowUp, intent: Intent, text: string, env: { now: numbe
   return false;
 }
 
-/** The answer as the resumed request needs it: a bare "5" is 5 o'clock, or 5 minutes for a timer. */
+/** The answer as the resumed request needs it: a bare "5" is 5 o'clock, or 5 minutes for a timer; a message keeps its words. */
 function answerText(open: FollowUp, text: string): string {
-  const a = text.trim().replace(/[?!.]+$/, '');
-  if (/^\d{1,2}$/.test(a) && TIME_ASKS.has(open.what)) return `${a} baje`;
-  if (/^\d{1,3}$/.test(a) && open.what === 'timer_minutes') return `${a} minute`;
-  return a;
+  const a = text.trim();
+  if (!TIME_ASKS.has(open.what) && open.what !== 'timer_minutes') return a;
+  const bare = a.replace(/[?!.]+$/, '');
+  if (/^\d{1,2}$/.test(bare) && TIME_ASKS.has(open.what)) return `${bare} baje`;
+  if (/^\d{1,3}$/.test(bare) && open.what === 'timer_minutes') return `${bare} minute`;
+  return bare;
 }

@@ -144,7 +144,11 @@ function timing(s: Said, env: TimeEnv, repeatable: boolean): Timing | null {
   if (repeat) {
     if (repeatable) {
       rule = repeat.rule;
-      at = firstOccurrence(repeat.rule, at, env, !!when?.dateSaid);
+      // "every 2 hours" starts one step from now unless a time is said.
+      if (repeat.rule.freq === 'interval' && !when) {
+        at = env.now + (repeat.rule.every ?? 60) * 60;
+        notes.length = 0;
+      } else at = firstOccurrence(repeat.rule, at, env, !!when?.dateSaid);
     } else notes.push({ code: 'repeat_dropped', words: repeat.words.join(' ') });
   } else if (repeatable && /\b(every|har|each)\b/.test(s.restNorm())) notes.push({ code: 'repeat_unread' });
   for (const n of notes) if (n.code === 'default_time') n.at = at;
@@ -273,11 +277,7 @@ function homeIntent(s: Said): Intent | null {
     }
     if (!action) return;
     lastAction = action === 'set' ? lastAction : action;
-    const mine = rooms.filter((r) => {
-      const dist = (x: { at: number }, dev: (typeof real)[number]) => (x.at < dev.at ? dev.at - x.at : x.at - dev.end);
-      const best = real.reduce((b, dev) => (dist(r, dev) < dist(r, b) ? dev : b), real[0]);
-      return best === d;
-    });
+    const mine = rooms.filter((r) => ownerOf(r, real, rooms, t) === d);
     const all = d.plural || /\b(all|sab|saari|sari|saare|sare|sabhi|every)\b/.test(t);
     const base = { device: d.kind, action, ...(v !== undefined ? { value: v } : {}), ...(all ? { all: true } : {}) };
     if (mine.length === 0) commands.push({ ...base, room: '' });
@@ -285,6 +285,25 @@ function homeIntent(s: Said): Intent | null {
   });
   if (!commands.length) return null;
   return { type: 'home', ...commands[0], commands };
+}
+
+/**
+ * The device a room belongs to: the next one when only linking words stand between ("hall ka fan",
+ * "kitchen aur hall ki lights"), the one before for "lights in the bedroom", else the nearest.
+ */
+function ownerOf<D extends { at: number; end: number }>(r: { room: string; at: number }, devices: D[], rooms: { room: string; at: number }[], t: string): D {
+  const roomEnd = r.at + r.room.length;
+  const linkOnly = (gap: string) => {
+    let g = ` ${gap} `;
+    for (const o of rooms) g = g.split(` ${o.room} `).join(' ');
+    return g.replace(/\b(ki|ka|ke|wali|wala|wale|aur|and|the|room|in|of|mein|me)\b|,/g, ' ').trim() === '';
+  };
+  const next = devices.find((d) => d.at >= roomEnd);
+  if (next && linkOnly(t.slice(roomEnd, next.at))) return next;
+  const prev = [...devices].reverse().find((d) => d.end <= r.at);
+  if (prev && linkOnly(t.slice(prev.end, r.at))) return prev;
+  const dist = (dev: D) => (r.at < dev.at ? dev.at - roomEnd : r.at - dev.end);
+  return devices.reduce((b, dev) => (dist(dev) < dist(b) ? dev : b), devices[0]);
 }
 
 const PLACE_STOP =
@@ -308,7 +327,7 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
     const clean = /^(aaj|kal|aj|today|tomorrow|parson|yahan|idhar|the|this|next)$/.test(place) ? '' : place;
     return { type: 'weather', place: capitalize(clean) };
   }
-  if (FORGET.test(t) && !REMIND.test(t)) return forgetIntent(s);
+  if (FORGET.test(t) && !REMIND.test(t) && !/\b(?:dont|do not|never|mat) forget\b/.test(t)) return forgetIntent(s);
   if (REMEMBER.test(t) && !/\bremember to\b/.test(t)) {
     s.takeMatch(REMEMBER);
     const content = s.trim(['ye baat', 'yeh baat', 'ye', 'yeh', 'baat', 'ki', 'that', 'this', 'ke', 'hai ki'], ['ye baat', 'yeh baat', 'ye', 'yeh', 'hai ki']).rest();
@@ -357,16 +376,21 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   if (home) return home;
 
   const timed = parseSpokenTime(t, env);
+  // "schedule a call with the bank at 11": a time and an event word make a calendar entry, not a call now.
+  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t)) {
+    const ev = eventIntent(s, env);
+    if (ev) return ev;
+  }
   if (new RegExp(`\\b(${CALL_WORDS})\\b`).test(t) && !/\b(karna|karni|karne)( hai| h)?\b/.test(t) && !/\b(missed|log|history)\b/.test(t)) {
     const pt = personAndText(s, CALL_WORDS) ?? personAndText(s, 'call karke|call kar ke|phone karke|phone kar ke');
     // "call mom tomorrow at 5" is a task for then; a time inside the message is part of the message.
-    if (pt && pt.to && !/^(ai|app|in-app|ek|me|mujhe|back)$/i.test(pt.to) && (pt.text || !timed)) {
+    if (pt && pt.to && !/^(ai|app|in-app|ek|me|mujhe|back|with|for|a|the)$/i.test(pt.to) && (pt.text || !timed)) {
       return { type: 'tool', tool: 'call_and_say', args: { to: cleanName(pt.to.replace(/\s+(?:and|aur)$/i, '')), message: pt.text } };
     }
   }
   const trip = tripIntent(s, env);
   if (trip) return trip;
-  if (EVENT.test(t) || /\b(calendar|schedule karo|schedule a|schedule)\b/.test(t)) {
+  if ((EVENT.test(t) && !looksLikeTask(t)) || /\b(calendar|schedule|add (?:an |a )?event|new event)\b/.test(t)) {
     const ev = eventIntent(s, env);
     if (ev) return ev;
   }
@@ -379,7 +403,7 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   if (finished) return finished;
 
   // "Nikhel se payment lena hai": something to collect from someone is a follow-up.
-  const follow = /^(?:mujhe |muje )?(.+?)\s+se\s+(.+?)\s+(lena|leni|lene|wapas lena|collect karna|lena baaki)(?:\s+hai|\s+h|\s+he)?$/.exec(t);
+  const follow = /^(?:mujhe |muje )?(.+?)\s+se\s+(.+?)\s+(lena|leni|lene|wapas lena|collect karna|lena baaki)(?:\s+hai|\s+hain|\s+h|\s+he)?$/.exec(t);
   if (follow && !timed) {
     const person = cleanName(s.originalOf([t.indexOf(follow[1]), t.indexOf(follow[1]) + follow[1].length]));
     const what = s.originalOf([t.indexOf(follow[2], follow[1].length), t.indexOf(follow[2], follow[1].length) + follow[2].length]);
@@ -424,7 +448,8 @@ function timerIntent(s: Said): Intent {
 
 function alarmIntent(s: Said, env: TimeEnv): Intent {
   const repeat = takeRepeat(s);
-  const when = parseSpokenTime(s.t, env);
+  // An alarm at "5 baje" is five in the morning.
+  const when = parseSpokenTime(s.t, env, { morning: true });
   if (!when || !when.timeSaid) return { type: 'ask', what: 'alarm_time', resume: resumeOf(s) };
   let at = when.at;
   const args: Json = { title: 'Wake up', at };
@@ -436,11 +461,11 @@ function alarmIntent(s: Said, env: TimeEnv): Intent {
 }
 
 const REMIND_LEAD = ['mujhe', 'muje', 'me', 'to', 'ki', 'ke', 'ka', 'about', 'that', 'i need to', 'i have to', 'i should', 'set', 'set karo', 'lagao', 'a', 'ek', 'for', 'se', 'main', 'i'];
-const REMIND_TRAIL = ['hai', 'he', 'h', 'yaad dilana', 'mujhe', 'ke liye', 'ka', 'ki', 'ke', 'lagao', 'laga do', 'set karo', 'set kar do', 'dena', 'do', 'karo', 'kar do', 'bhi'];
+const REMIND_TRAIL = ['hai', 'he', 'h', 'yaad dilana', 'mujhe', 'ke liye', 'ka', 'ki', 'ke', 'lagao', 'laga do', 'set karo', 'set kar do', 'karo', 'kar do', 'bhi'];
 
 function reminderIntent(s: Said, env: TimeEnv): Intent {
   const tm = timing(s, env, true);
-  s.takeMatch(/\b(?:dont let me forget|don t let me forget|remind me|remind|reminders?|(?:yaad )?dila(?:na|o|ana| dena|na hai)?|yaad dilaana|yad dilana|remember to)\b(?: (?:lagao|laga do|set karo|set kar do|dena|do|karo|kar do|set))?/);
+  s.takeMatch(/\b(?:dont let me forget|don t let me forget|remind me|remind|reminders?|(?:yaad )?dila(?:na|o|ana| dena|na hai)?|yaad dilaana|yad dilana|remember to)\b(?: (?:lagao|laga do|set karo|set kar do|dena|do|karo|kar do|karna|kar dena|set))?/);
   s.takeMatch(/\byaad\b/);
   const title = capitalize(s.trim(REMIND_LEAD, REMIND_TRAIL).rest()) || 'Reminder';
   if (!tm) return { type: 'ask', what: 'reminder_time', resume: resumeOf(s) };
@@ -468,8 +493,18 @@ function billIntent(s: Said, env: TimeEnv): Intent | null {
   if (!hasWhen && !hasAmount && !/\b(due|bill reminder|add bill|new bill)\b/.test(t)) return null;
   if (/\b(karna|bharna|bhejna|dena|pay karna)\s+(hai|h)$/.test(t) && !hasWhen && !hasAmount) return null;
   const category = BILL_CATEGORY.find(([re]) => re.test(t))?.[1] ?? 'other';
-  const amount = takeAmount(s);
+  let amount = takeAmount(s);
   const tm = timing(s, env, true);
+  if (amount === null) {
+    // "rent 15000 dena hai": a plain figure that is not the date or time is the amount.
+    const g = /\b(\d{1,3}(?:,\d{2,3})+|\d{2,7})\b/g;
+    for (let m = g.exec(s.t); m && amount === null; m = g.exec(s.t)) {
+      const span: [number, number] = [m.index, m.index + m[0].length];
+      if (s.isUsed(span)) continue;
+      s.take(span);
+      amount = Number(m[1].replace(/,/g, ''));
+    }
+  }
   s.takeMatch(/\b(?:remind me to pay|remind me about|remind me of|remind me|reminder|yaad dilana|yaad dila dena|yaad dilao|add (?:a )?bill(?: reminder)?|bill reminder|new bill)\b/);
   s.takeMatch(/\b(?:is due|due hai|due|is|ka due|bharna hai|bharna|pay karna hai|pay karna|bharni hai|dena hai|jama karna hai)\b/);
   const title = capitalize(s.trim(['to pay', 'pay', 'to', 'my', 'the', 'mera', 'meri', 'mere', 'ka', 'ki', 'for', 'a', 'an', 'of'], ['hai', 'he', 'ka', 'ki', 'ke', 'karna', 'bharna', 'for', 'of', 'is', 'amount', 'due', 'every', 'har', 'on']).rest());
@@ -477,7 +512,8 @@ function billIntent(s: Said, env: TimeEnv): Intent | null {
     // An amount without a date: the due day is the part not set.
     return { type: 'ask', what: 'reminder_time', resume: resumeOf(s) };
   }
-  const rule = tm.rule ?? { freq: 'monthly' };
+  // Bills come back: insurance and PUC once a year, the rest every month, unless said otherwise.
+  const rule = tm.rule ?? { freq: category === 'insurance' || category === 'puc' ? 'yearly' : 'monthly' };
   return withNotes('add_bill', { title: title || 'Bill', next_at: tm.at, rule, category, ...(amount !== null ? { amount } : {}) }, tm.notes);
 }
 
@@ -486,7 +522,9 @@ const PHONE_IN_TEXT = /(?:\+?\d[\d -]{8,14}\d)/;
 function contactIntent(s: Said): Intent | null {
   const t = s.t;
   const phone = PHONE_IN_TEXT.exec(t);
-  const trigger = /\b(contact|contacts|contact list|number save|save (?:the |this |a )?number|ka number|ki number|ke number|s number|number is|phone number|mobile number|naya number|new number)\b/.test(t);
+  const trigger =
+    /\b(contact|contacts|contact list|number save|save (?:the |this |a )?number|ka number|ki number|ke number|number is|phone number|mobile number|naya number|new number)\b/.test(t) ||
+    (!!phone && /\b(save|store|add)\b/.test(t) && /\bnumber\b/.test(t));
   if (!trigger || (!phone && !/\b(add|save|new|naya|nayi|create)\b.*\b(contact|contacts)\b|\b(contact|contacts)\b.*\b(add|save|mein daal|me daal|jod)\b/.test(t))) return null;
   if (!phone && /\b(call|sms|message|whatsapp)\b/.test(t)) return null;
   let number = '';
@@ -498,8 +536,10 @@ function contactIntent(s: Said): Intent | null {
   const raw = s.rest().replace(/['’]s\b/g, '');
   const name = cleanName(raw);
   if (!name || name.split(' ').length > 5) return number ? { type: 'ask', what: 'contact_name', resume: `${ANSWER} ka number ${number} save karo` } : null;
-  const relationship = /\b(papa|mummy|mom|dad|maa|bhai|didi|wife|husband|boss|doctor|dentist|plumber|electrician|driver|maid)\b/i.exec(raw)?.[1]?.toLowerCase() ?? '';
-  return { type: 'tool', tool: 'add_contact', args: { name, ...(number ? { phone: number } : {}), ...(relationship ? { relationship } : {}) } };
+  const relM = /\b(doctor|dentist|plumber|electrician|driver|maid|carpenter|mechanic|tutor|landlord|boss)\b/i.exec(raw);
+  const relationship = relM?.[1]?.toLowerCase() ?? '';
+  const bare = relM ? cleanName(raw.replace(relM[0], ' ')) : name;
+  return { type: 'tool', tool: 'add_contact', args: { name: bare || name, ...(number ? { phone: number } : {}), ...(relationship ? { relationship } : {}) } };
 }
 
 const VEHICLE = /\b(car|bike|scooter|scooty|activa|vehicle|gaadi|gadi|motorcycle)\b/;
@@ -517,7 +557,7 @@ function vehicleIntent(s: Said, env: TimeEnv): Intent | null {
     const odoM = /\b(?:odometer|odo|meter|km reading|reading)\s*(?:at|pe|par|is|:)?\s*(\d{2,7})\b|\bat (\d{3,7})\s*km\b/.exec(t);
     if (odoM) s.take([odoM.index, odoM.index + odoM[0].length]);
     const amount = takeAmount(s) ?? (() => {
-      const m = s.takeMatch(/\b(?:for|of|mein|me)?\s*(\d{2,7})\b(?!\s*(?:km|l|litre|litres|ltr))/);
+      const m = s.takeMatch(/\b(?:for|of|mein|me)?\s*(\d{2,7})\b(?!\s*(?:km|l|litre|litres|ltr)\b)/);
       return m ? Number(m[1]) : null;
     })();
     const kind = fuel ? 'fuel' : service ? 'service' : /\b(tyre|tire|tyres|tires|puncture)\b/.test(t) ? 'tire' : /\bbattery\b/.test(t) ? 'battery' : 'expense';
@@ -573,7 +613,7 @@ function goalIntent(s: Said): Intent | null {
       ? 'monthly'
       : 'daily';
   const kind = /\b(habit|habits|aadat)\b/.test(t) ? 'habit' : 'goal';
-  s.takeAll(/\b(?:set (?:a |my )?(?:new )?(?:goal|habit|target)(?: to| of| for)?|new (?:goal|habit)|add (?:a )?(?:goal|habit)|my goal is(?: to)?|mera goal hai(?: ki)?|mera target hai(?: ki)?|goal|goals|habit|habits|target|lakshya|aadat|banao|bana do|set karo|set|add karo|add|new|naya|nayi|mera|meri|my|hai|is|to|a|of|ki|ka|daily|every ?day|per day|a day|roz|har roz|rozana|har din|din mein|weekly|every week|per week|a week|har hafte|hafte mein|week mein|in a week|monthly|every month|per month|a month|har mahine|mahine mein|month mein)\b/);
+  s.takeAll(/\b(?:set (?:a |my )?(?:new )?(?:goal|habit|target)(?: to| of| for)?|new (?:goal|habit)|add (?:a )?(?:goal|habit)|my goal is(?: to)?|mera goal hai(?: ki)?|mera target hai(?: ki)?|goal|goals|habit|habits|target|lakshya|aadat|banao|bana do|set karo|set|add karo|add|new|naya|nayi|mera|meri|my|hai|is|to|a|ki|ka|daily|every ?day|per day|a day|roz|har roz|rozana|har din|din mein|weekly|every week|per week|a week|har hafte|hafte mein|week mein|in a week|monthly|every month|per month|a month|har mahine|mahine mein|month mein)\b/);
   const title = capitalize(s.trim([':', 'for', 'ke liye'], ['ka', 'ki', 'ke liye', 'karna', 'hai']).rest());
   if (!title) return { type: 'ask', what: 'goal_what', resume: resumeOf(s, ': ') };
   const args: Json = { title, kind, period };
@@ -600,7 +640,7 @@ const MOODS: [RegExp, string][] = [
   [/\b(great|amazing|awesome|bahut accha|bahut achha|zabardast|shandaar|fantastic|wonderful)\b/, 'great'],
   [/\b(happy|khush|khushi)\b/, 'happy'],
   [/\b(good|accha|achha|acha|badhiya|nice|fine|theek)\b/, 'good'],
-  [/\b(tired|thak|thaka|thaki|exhausted|thakaan)\b/, 'tired'],
+  [/\b(tired|thak|thaka|thaki|exhaust\w*|thakaan)\b/, 'tired'],
   [/\b(sad|udaas|upset|dukhi)\b/, 'sad'],
   [/\b(stressed|stress|tension|anxious|pareshan)\b/, 'stressed'],
   [/\b(bad|bura|kharab|terrible|awful|bekaar)\b/, 'bad'],
@@ -623,13 +663,14 @@ function shoppingIntent(s: Said, env: TimeEnv): Intent | null {
   const listWord = SHOPPING_LIST.test(t) || /\b(?:to|in|on|into) (?:the |my )?list\b|\blist (?:mein|me|main|pe|par)\b/.test(t);
   const buy = /\b(buy|kharidna|khareedna|kharid|khareed|kharidni|le aana|le ana|lete aana|lana hai|lani hai|lane hai|mangwana|mangana|we need|need to buy|pick up|get some|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam)\b/.test(t);
   if (!listWord && !buy) return null;
+  if (/\b(task|tasks|todo|to-do)\b/.test(t)) return null;
   // "kal doodh lana hai" with a day said is a task for that day.
   if (!listWord && /\b(lana|lani|lane) hai\b/.test(t) && parseSpokenTime(t, env)) return null;
   if (!listWord && /\b(ticket|tickets|flight|car|bike|house|ghar|flat|phone|laptop)\b/.test(t) && !/\b(khatam|out of)\b/.test(t)) return null;
   const repeat = parseRepeat(t);
   if (repeat) s.take(...repeat.spans);
   s.takeAll(
-    /\b(?:shopping list|grocery list|shopping|grocery|groceries|kirana|saman|samaan|list|lists|mein|me|main|pe|par|in|into|on|to|my|the|daal do|dal do|daalo|dalo|daal|add karo|add kar do|add|jodo|jod do|likh do|kar do|put|ko|buy|kharidna hai|khareedna hai|kharidna|khareedna|kharid lo|kharid|khareed|kharidni hai|le aana|le ana|lete aana|lana hai|lani hai|lane hai|lana|mangwana hai|mangwana|mangana|we need|i need|need to buy|need|pick up|get some|get|we are out of|were out of|i am out of|im out of|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam|ho gaya|hai|bhi|also|remember|to buy|for|from the store|from market|market se|bazaar se|dukaan se)\b/,
+    /\b(?:medicine list|medicines list|medical list|dawai list|dawa list|pharmacy list|shopping list|grocery list|shopping|grocery|groceries|kirana|saman|samaan|list|lists|mein|me|main|pe|par|in|into|on|to|my|the|daal do|dal do|daalo|dalo|daal|add karo|add kar do|add|jodo|jod do|likh do|kar do|put|ko|buy|kharidna hai|khareedna hai|kharidna|khareedna|kharid lo|kharid|khareed|kharidni hai|le aana|le ana|lete aana|lana hai|lani hai|lane hai|lana|mangwana hai|mangwana|mangana|we need|i need|need to buy|need|pick up|get some|get|we are out of|were out of|i am out of|im out of|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam|ho gaya|hai|bhi|also|remember|to buy|for|from the store|from market|market se|bazaar se|dukaan se)\b/,
   );
   const items = splitItems(s.rest()).slice(0, 20);
   if (items.length === 0) return { type: 'ask', what: 'shopping_items', resume: `shopping list mein ${ANSWER} daal do` };
@@ -682,10 +723,12 @@ function eventIntent(s: Said, env: TimeEnv): Intent | null {
   const t = s.t;
   const word = EVENT.exec(t)?.[1] ?? 'event';
   const yearly = /^(birthday|bday|anniversary)$/.test(word);
+  const calendarWord = /\b(calendar|schedule|add (?:an |a )?event|new event|create (?:an |a )?event)\b/.test(t);
+  if (!calendarWord && !parseSpokenTime(t, env) && !parseRepeat(t)) return null;
   const tm = timing(s, env, true);
   if (!tm) return { type: 'ask', what: 'event_time', resume: resumeOf(s) };
-  s.takeAll(/\b(?:add (?:it |this )?to (?:my |the )?calendar|calendar (?:mein|me|main) (?:daal do|add karo|daalo|likho|add kar do)|calendar (?:mein|me|main)|in (?:my |the )?calendar|to (?:my |the )?calendar|calendar|schedule karo|schedule kar do|schedule a|schedule an|schedule|put)\b/);
-  const title = capitalize(s.trim(['mera', 'meri', 'mere', 'my', 'ek', 'mujhe', 'a', 'an', 'i have a', 'i have an', 'i have', 'there is a', 'there is an', 'theres a', 'hai', 'add', 'set up', 'book'], ['hai', 'he', 'h', 'hain', 'hoga', 'hogi', 'hai na', 'add karo', 'daal do', 'is there', 'set karo']).rest()) || capitalize(word);
+  s.takeAll(/\b(?:add (?:an |a )?event|new event|create (?:an |a )?event|add (?:it |this )?to (?:my |the )?calendar|calendar (?:mein|me|main) (?:daal do|add karo|daalo|likho|add kar do)|calendar (?:mein|me|main)|in (?:my |the )?calendar|to (?:my |the )?calendar|calendar|schedule karo|schedule kar do|schedule a|schedule an|schedule|put)\b/);
+  const title = capitalize(s.trim(['mera', 'meri', 'mere', 'my', 'ek', 'mujhe', 'a', 'an', 'i have a', 'i have an', 'i have', 'there is a', 'there is an', 'theres a', 'hai', 'add', 'set up', 'book'], ['hai', 'he', 'h', 'hain', 'hoga', 'hogi', 'hai na', 'add karo', 'daal do', 'is there', 'set karo', 'is', 'falls', 'ko']).rest()) || capitalize(word);
   const kind = /^(appointment|checkup|check up)$/.test(word) ? 'appointment' : /^(meeting|interview|webinar|presentation|demo|seminar)$/.test(word) ? 'meeting' : word === 'anniversary' ? 'anniversary' : yearly ? 'birthday' : word === 'flight' ? 'travel' : 'event';
   const args: Json = { title, start: tm.at, kind };
   const notes = tm.notes;
@@ -701,6 +744,11 @@ function eventIntent(s: Said, env: TimeEnv): Intent | null {
   return withNotes('add_event', args, notes);
 }
 
+/** "presentation ready karni hai", "I need to book the flight": a to-do, whatever it is about. */
+function looksLikeTask(t: string): boolean {
+  return /\b[a-z]+(?:na|ni|ne) (?:hai|h|he|hain|padega|padegi)\b|\b(?:i need to|i have to|i must|need to|have to|dont forget to|task|todo)\b/.test(t) && !/\b(calendar|schedule)\b/.test(t);
+}
+
 /** "gym membership renew ho gaya", "mark the report as done", "done with laundry" → an open task is done. */
 function taskDone(t: string): Intent | null {
   const m =
@@ -713,14 +761,15 @@ function taskDone(t: string): Intent | null {
 }
 
 const TASK_LEAD = [
-  'add', 'add a', 'new', 'a', 'task', 'todo', 'to do', 'to-do', 'kaam', 'add task', 'add a task', 'new task', 'create a task', 'create task', 'task add karo',
+  'add', 'add a', 'add karo', 'add kar do', 'jodo', 'likho', 'banao', 'bana do', '-', 'new', 'a', 'task', 'todo', 'to do', 'to-do', 'kaam', 'add task', 'add a task', 'new task', 'create a task', 'create task', 'task add karo',
   'i need to', 'i have to', 'i must', 'i should', 'need to', 'have to', 'i gotta', 'gotta', 'dont forget to', 'mujhe', 'muje', 'hame', 'hamein', 'humein', 'to', ':', 'ki', 'ke liye', 'for',
 ];
 const TASK_TRAIL = ['hai', 'h', 'he', 'hain', 'task', 'ka task', 'ka kaam', 'task add karo', 'add karo', 'add kar do', 'jodo', 'likho', 'daal do', 'to my tasks', 'to my list', 'to my to-do list', 'to my todo list', 'to tasks', 'as a task', 'on my list', 'in tasks', 'tasks mein', 'task mein', 'ko', 'ke liye'];
 
 function taskIntent(s: Said, env: TimeEnv): Intent | null {
   const t = s.t;
-  const explicit = /\b(task|tasks|todo|to-do|to do list|kaam add|kaam jodo)\b/.test(t);
+  // "delete all my tasks" or "show my tasks" is not a new task.
+  const explicit = /\b(task|tasks|todo|to-do|to do list|kaam add|kaam jodo)\b/.test(t) && !/\b(delete|remove|clear|show|list|dikhao|batao|kitne|how many|what are|ignore)\b/.test(t);
   const hindi = /\b([a-z]+(?:na|ni|ne))\s+(?:hai|h|he|hain|padega|padegi|hoga|hogi)\b/.exec(t);
   const english = /\b(?:i need to|i have to|i must|i should|need to|have to|i gotta|gotta|dont forget to|do not forget to)\b/.test(t);
   const priority = /\b(high priority|urgent|zaroori|low priority|important)\b/.test(t);

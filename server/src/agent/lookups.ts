@@ -64,11 +64,17 @@ export async function homeStep(t: Turn, intent: Extract<Intent, { type: 'home' }
   const results: ActionResult[] = [];
   const lines: string[] = [];
   const seen = new Set<number>();
+  // "AC band kar do aur light bhi": a device said without a room is in the room of the one before.
+  let lastRoom = '';
   for (const c of intent.commands.slice(0, 10)) {
-    const room = c.room.toLowerCase();
+    let room = c.room.toLowerCase();
+    if (!room && lastRoom && !c.all) {
+      const there = devices.filter((d) => (d.kind === c.device || String(d.name ?? '').toLowerCase().includes(c.device)) && String(d.room ?? '').toLowerCase() === lastRoom);
+      if (there.length === 1) room = lastRoom;
+    }
     const ofKind = devices.filter((d) => d.kind === c.device || String(d.name ?? '').toLowerCase().includes(c.device));
     const inRoom = room ? ofKind.filter((d) => String(d.room ?? '').toLowerCase() === room || String(d.name ?? '').toLowerCase().includes(room)) : ofKind;
-    const label = `${room ? `${c.room} ` : ''}${c.device}`;
+    const label = `${room ? `${room} ` : ''}${c.device}`;
     if (inRoom.length === 0) {
       lines.push(t.L(`"${label}" naam ka koi device nahi mila, ise nahi chhua.`, `I could not find a device "${label}", so it was not switched.`));
       continue;
@@ -81,6 +87,7 @@ export async function homeStep(t: Turn, intent: Extract<Intent, { type: 'home' }
     for (const d of inRoom.slice(0, 10)) {
       if (seen.has(Number(d.id))) continue;
       seen.add(Number(d.id));
+      lastRoom = String(d.room ?? '').toLowerCase();
       const args: Json = { device: String(d.name), action: c.action };
       if (c.action === 'set' && c.value !== undefined) args.value = c.value;
       const r = await t.tool('home_control', args);

@@ -232,7 +232,7 @@ function readDate(t: string, env: TimeEnv): DateRead | null {
 }
 
 /** Reads the first spoken time in normalised text; null when neither a time nor a day is said. */
-export function parseSpokenTime(text: string, env: TimeEnv): SpokenTime | null {
+export function parseSpokenTime(text: string, env: TimeEnv, opts: { morning?: boolean } = {}): SpokenTime | null {
   const t = ` ${text.toLowerCase()} `;
   const fix = (s: Span): Span => [s[0] - 1, s[1] - 1];
   const spans: Span[] = [];
@@ -316,7 +316,7 @@ export function parseSpokenTime(text: string, env: TimeEnv): SpokenTime | null {
     else if (part === 'night' && hour === 12) hour = 0;
     else if (part === 'am' && hour === 12) hour = 0;
     // "3 baje" is an afternoon, not the middle of the night.
-    else if (part === null && hour >= 1 && hour <= 5) hour += 12;
+    else if (part === null && hour >= 1 && hour <= 5 && !opts.morning) hour += 12;
   }
 
   let minutesOfDay = hour * 60 + minute;
@@ -333,11 +333,9 @@ export function parseSpokenTime(text: string, env: TimeEnv): SpokenTime | null {
 /** "45 minute", "1 ghanta", "90 min", "aadha ghanta" → minutes; null when no duration is said. */
 export function parseDuration(text: string): number | null {
   const t = text.toLowerCase();
+  if (/\b(aadha|aadhe|adha|half an?)\s*(ghanta|ghante|hour)\b/.test(t)) return 30;
   const m = new RegExp(`\\b(${NUM})\\s*(minute|minutes|min|mins|minat|ghanta|ghante|hour|hours|hr|hrs)\\b`).exec(t);
-  if (!m) {
-    if (/\b(aadha|aadhe|adha|half an?)\s*(ghanta|ghante|hour)\b/.test(t)) return 30;
-    return null;
-  }
+  if (!m) return null;
   const n = numberOf(m[1]);
   if (!Number.isFinite(n)) return null;
   return /^(ghant|hour|hr)/.test(m[2]) ? n * 60 : n;
@@ -386,7 +384,10 @@ export function parseRepeat(text: string): SpokenRepeat | null {
  * weekday for weekly days, weekdays or weekends; otherwise the time as read.
  */
 export function firstOccurrence(rule: SpokenRepeat['rule'], at: number, env: TimeEnv, dateSaid: boolean): number {
-  if (dateSaid) return at;
+  const byDay = (rule.freq === 'weekly' && !!rule.days?.length) || !!rule.weekdays_only || !!rule.weekends_only;
+  // A date fixes the start, except the weekday words of the repeat itself ("every Saturday and Sunday").
+  if (dateSaid && !byDay) return at;
+  if (byDay) at = env.now - ((env.now + env.tzOffsetMin * 60) % DAY) + ((at + env.tzOffsetMin * 60) % DAY);
   const allowed = (epoch: number) => {
     const wd = ruleDay(new Date((epoch + env.tzOffsetMin * 60) * 1000).getUTCDay());
     if (rule.freq === 'weekly' && rule.days?.length) return rule.days.includes(wd);

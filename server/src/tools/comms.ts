@@ -269,7 +269,8 @@ registerTool({
     // Doors, gates and locks always need the PIN, as do devices marked secure; reading a state does not.
     return !!d && typeof d === 'object' && (d.secure === 1 || d.secure === true || PIN_KINDS.has(String(d.kind))) && args.action !== 'status';
   },
-  question: (args) => `Switch ${String(args.device ?? 'the device')} ${String(args.action ?? '')}?`,
+  question: (args) =>
+    args.action === 'set' ? `Set ${String(args.device ?? 'the device')} to ${String(args.value ?? '')}?` : `Switch ${String(args.device ?? 'the device')} ${String(args.action ?? '')}?`,
   async run(ctx, userId, args) {
     const name = text(args, 'device', 'device name', 200);
     const action = args.action;

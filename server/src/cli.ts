@@ -49,7 +49,7 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
  * VELORY_FIXED_CLOCK=<ISO time> stops the server's clock at that instant, so test runs can expect
  * exact times ("kal 7 baje" is always the same epoch). Test runs only: nothing ever fires on time.
  */
-export function fixedClock(env: NodeJS.ProcessEnv = process.env): ManualClock | null {
+export function fixedClock(env: Record<string, string | undefined> = process.env): ManualClock | null {
   const raw = env.VELORY_FIXED_CLOCK?.trim();
   if (!raw) return null;
   const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) ? Date.parse(raw) : NaN;

@@ -6,7 +6,7 @@ import { capitalize, Said, tidy } from './said';
 import { firstOccurrence, parseDuration, parseRepeat, parseSpokenTime, type SpokenRepeat, type SpokenTime, type TimeEnv } from './time';
 
 /** Something the reply must say besides "done": a default that was chosen, a part not set. */
-export type Note = { code: 'default_time'; at: number } | { code: 'repeat_dropped'; words: string } | { code: 'repeat_unread' };
+export type Note = { code: 'default_time'; at: number } | { code: 'repeat_dropped'; words: string } | { code: 'repeat_unread' } | { code: 'not_set'; words: string };
 
 export interface HomeCommand {
   device: string;
@@ -33,7 +33,7 @@ export type AskWhat =
 /** What one sentence asks for; the engine turns it into tool runs and a reply. */
 export type Intent =
   | { type: 'tool'; tool: string; args: Json; notes?: Note[] }
-  | ({ type: 'home'; commands: HomeCommand[] } & HomeCommand)
+  | ({ type: 'home'; commands: HomeCommand[]; notes?: Note[] } & HomeCommand)
   | { type: 'ask'; what: AskWhat; resume?: string }
   | { type: 'task_done'; words: string }
   | { type: 'goal_progress'; words: string; value: number }
@@ -75,7 +75,8 @@ const TIMER = /\b(timer|pomodoro|stopwatch|focus (?:session|mode|time|timer)|foc
 const REMIND = /\b(yaad dila|yaad dilana|yaad dilao|yaad dila dena|yaad dilaana|yad dilana|remind|reminder|reminders|remember to|dont let me forget|don t let me forget)\b/;
 const BILL = /\b(bill|bills|emi|rent|kiraya|kiraaya|recharge|premium|installment|kisht|subscription|credit card|card payment|insurance|puc)\b/;
 const SHOPPING_LIST = /\b(shopping|grocery|groceries|kirana|saman|samaan|shopping list|grocery list)\b/;
-const JOURNAL = /\b(journal|diary|dear diary)\b|\b(aaj ka din|today was|my day was|din kaisa raha|aaj din)\b/;
+const JOURNAL =
+  /\b(journal|diary|dear diary)\b|\b(aaj ka din|today was|my day was|din kaisa raha|aaj din|i feel|i felt|i am feeling|im feeling|feeling (?:so |very |really )?(?:good|great|tired|low|sad|happy|down|stressed)|thak gaya|thak gayi|thaka hua|thaki hui|khush hoon|udaas hoon|mood (?:accha|kharab|off|good|bad))\b/;
 const NOTE = /\b(note|notes|notes mein|note karo|note kar lo|note down|make a note|take a note|likh lo|likh do|noted|jot down|write down)\b/;
 const SMS_WORDS = 'sms|message|msg|text|messege';
 const WHATSAPP_WORDS = 'whatsapp|whats app|watsapp|whatsap|wa';
@@ -88,6 +89,8 @@ const GREETING = /^(hi|hello|hey|namaste|namaskar|hii|helo|good morning|good eve
 const THANKS = /\b(thanks|thank you|thank u|shukriya|dhanyavad|dhanyawad|thx)\b/;
 const HELP = /\b(help|madad|kya kar sakti|kya kar sakte|what can you do)\b/;
 const WHEN_I_SAY = /^(?:jab|jab bhi|when|whenever)\s+(?:main|mai|me|i)\s+(.+?)\s+(?:bolu|bolun|boloon|bolunga|bolungi|bolu to|kahun|kahu|say)\b/;
+/** A sentence that asks about something rather than asking for something to be made. */
+const ASKING = /^(?:what|whats|when|which|where|who|how many|show|list|tell me|do i have|kya|kab|kaun|kitne|kitna|batao|bata do|dikhao)\b|\b(?:kya hai|kya hain|hai kya|batao|bata do|dikhao|\?)$/;
 const EVENT =
   /\b(appointment|meeting|interview|party|function|shaadi|wedding|event|dinner|lunch|class|exam|flight|checkup|check up|birthday|bday|anniversary|concert|match|movie|webinar|presentation|demo|seminar|puja|pooja)\b/;
 const CANCEL = /^(?:cancel|cancel karo|cancel kar do|rehne do|rahne do|rehene do|mat karo|mat bhejo|mat bhejna|chhodo|chhod do|chodo|chod do|never mind|nevermind|dont do it|dont send it|stop that|nahi rehne do|nahi karo|leave it|skip it|no cancel)(?: (?:that|it|this|the last one|last one|ye|yeh|wo|woh|isko|usko|use|abhi|please|karo|kar do|sms|message|call))*$/;
@@ -97,6 +100,7 @@ const HOME_OFF = 'band|bandh|off|bujha|bujhao|bujha do|bujhado|close|shut|turn o
 const HOME_ON = 'chalu|on|jala|jalao|jala do|chala|chalao|chala do|chaalu|start|khol|kholo|khol do|open|unlock|turn on|switch on|shuru|laga do|lagao';
 
 const DEVICE_WORDS: [string, string][] = [
+  ['everything|sab kuch|sabkuch|all devices|all the devices|saare devices|sare devices', '*'],
   ['lights|light|batti|battiyan|batiyan|bulb|bulbs|lamp|lamps|tubelight', 'light'],
   ['fans|fan|pankha|pankhe|ceiling fan', 'fan'],
   ['ac|acs|a\\.c|aircon|air conditioner', 'ac'],
@@ -278,13 +282,14 @@ function homeIntent(s: Said): Intent | null {
     if (!action) return;
     lastAction = action === 'set' ? lastAction : action;
     const mine = rooms.filter((r) => ownerOf(r, real, rooms, t) === d);
-    const all = d.plural || /\b(all|sab|saari|sari|saare|sare|sabhi|every)\b/.test(t);
+    const all = d.plural || d.kind === '*' || /\b(all|sab|saari|sari|saare|sare|sabhi|every)\b/.test(t);
     const base = { device: d.kind, action, ...(v !== undefined ? { value: v } : {}), ...(all ? { all: true } : {}) };
     if (mine.length === 0) commands.push({ ...base, room: '' });
     for (const r of mine) commands.push({ ...base, room: r.room });
   });
   if (!commands.length) return null;
-  return { type: 'home', ...commands[0], commands };
+  const later = /\b(?:for|ke liye|tak)?\s*\d{1,3}\s*(?:minute|minutes|min|mins|ghante|ghanta|hour|hours)(?: ke liye| for| tak| baad| mein| later)?\b|\b(?:in|after) \d{1,3} (?:minutes|mins|hours)\b/.exec(t);
+  return { type: 'home', ...commands[0], commands, ...(later ? { notes: [{ code: 'not_set', words: s.originalOf([later.index, later.index + later[0].length]) }] } : {}) };
 }
 
 /**
@@ -319,6 +324,8 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   const whenISay = WHEN_I_SAY.exec(t);
   if (whenISay) return { type: 'automation_help', phrase: tidy(whenISay[1]) };
   if (CANCEL.test(t)) return { type: 'cancel' };
+  // "what is my schedule today", "aaj mere kya kaam hain": a question, never a new record.
+  if (TODAY.test(t) && (ASKING.test(t) || /\b(kya|what|whats|kaun|which|kitne|how many)\b/.test(t))) return { type: 'today' };
   if (UNDO.test(t)) return { type: 'undo' };
   if (GOODBYE.test(t)) return { type: 'goodbye' };
   if (/^(main )?(uth gaya|uth gayi|uth gaye|jaag gaya|jaag gayi|i am up|im up|i am awake|im awake)( hoon| hu| hun)?$/.test(t)) return { type: 'awake' };
@@ -336,6 +343,10 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   }
   if (TIMER.test(t) && (parseDuration(t) !== null || /\b(timer|pomodoro)\b/.test(t)) && !ALARM.test(t) && !REMIND.test(t)) return timerIntent(s);
   if (ALARM.test(t) && !REMIND.test(t)) return alarmIntent(s, env);
+  if (REG_NO.test(t) && VEHICLE.test(t)) {
+    const v = vehicleIntent(s, env);
+    if (v) return v;
+  }
   if (BILL.test(t) && !/\b(pay kar do|pay karo|bhar do|pay it now)\b/.test(t)) {
     const bill = billIntent(s, env);
     if (bill) return bill;
@@ -377,25 +388,32 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
 
   const timed = parseSpokenTime(t, env);
   // "schedule a call with the bank at 11": a time and an event word make a calendar entry, not a call now.
-  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t)) {
+  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t) && !ASKING.test(t)) {
     const ev = eventIntent(s, env);
     if (ev) return ev;
   }
   if (new RegExp(`\\b(${CALL_WORDS})\\b`).test(t) && !/\b(karna|karni|karne)( hai| h)?\b/.test(t) && !/\b(missed|log|history)\b/.test(t)) {
     const pt = personAndText(s, CALL_WORDS) ?? personAndText(s, 'call karke|call kar ke|phone karke|phone kar ke');
-    // "call mom tomorrow at 5" is a task for then; a time inside the message is part of the message.
+    // "call papa at 5" is a call to remember then; a time inside a message is part of the message.
+    let left = pt ? normalize(pt.text) : '';
+    for (const w of timed?.words ?? []) left = left.replace(w, ' ');
+    const onlyTime = !!timed && !!pt && left.replace(/\b(at|on|by|around|ko|pe|par|baje|the|this)\b/g, ' ').trim() === '';
+    if (timed && pt && pt.to && onlyTime) {
+      const tm = timing(s, env, true)!;
+      return withNotes('set_reminder', { title: `Call ${cleanName(pt.to)}`, at: tm.at, ...(tm.rule ? { rule: tm.rule } : {}) }, tm.notes);
+    }
     if (pt && pt.to && !/^(ai|app|in-app|ek|me|mujhe|back|with|for|a|the)$/i.test(pt.to) && (pt.text || !timed)) {
       return { type: 'tool', tool: 'call_and_say', args: { to: cleanName(pt.to.replace(/\s+(?:and|aur)$/i, '')), message: pt.text } };
     }
   }
-  const trip = tripIntent(s, env);
+  const trip = ASKING.test(t) ? null : tripIntent(s, env);
   if (trip) return trip;
-  if ((EVENT.test(t) && !looksLikeTask(t)) || /\b(calendar|schedule|add (?:an |a )?event|new event)\b/.test(t)) {
+  if (((EVENT.test(t) && !looksLikeTask(t)) || /\b(calendar|schedule|add (?:an |a )?event|new event)\b/.test(t)) && !ASKING.test(t)) {
     const ev = eventIntent(s, env);
     if (ev) return ev;
   }
   if (COMMS.test(t)) return { type: 'comms_summary' };
-  if (TODAY.test(t)) return { type: 'today' };
+  if (TODAY.test(t) && !/\b(add|jodo|daal|likh|karna hai|karni hai|set|lagao|banao|tha|thi|the|was)\b/.test(t)) return { type: 'today' };
 
   const progress = goalProgress(t);
   if (progress) return progress;
@@ -448,8 +466,8 @@ function timerIntent(s: Said): Intent {
 
 function alarmIntent(s: Said, env: TimeEnv): Intent {
   const repeat = takeRepeat(s);
-  // An alarm at "5 baje" is five in the morning.
-  const when = parseSpokenTime(s.t, env, { morning: true });
+  // An alarm at "5 baje" is five in the morning; "an alarm for 7" is at 7.
+  const when = parseSpokenTime(s.t.replace(/\bfor (\d{1,2}(?:[:.]\d{2})?)\b(?! ?(?:minute|min|mins|ghant|hour|hr|din|day|week))/, 'at $1'), env, { morning: true });
   if (!when || !when.timeSaid) return { type: 'ask', what: 'alarm_time', resume: resumeOf(s) };
   let at = when.at;
   const args: Json = { title: 'Wake up', at };
@@ -661,7 +679,7 @@ const QTY = /^(\d+(?:\.\d+)?\s*(?:kg|kgs|g|gm|gms|gram|grams|litre|litres|liter|
 function shoppingIntent(s: Said, env: TimeEnv): Intent | null {
   const t = s.t;
   const listWord = SHOPPING_LIST.test(t) || /\b(?:to|in|on|into) (?:the |my )?list\b|\blist (?:mein|me|main|pe|par)\b/.test(t);
-  const buy = /\b(buy|kharidna|khareedna|kharid|khareed|kharidni|le aana|le ana|lete aana|lana hai|lani hai|lane hai|mangwana|mangana|we need|need to buy|pick up|get some|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam)\b/.test(t);
+  const buy = /\b(buy|kharidna|khareedna|kharid|khareed|kharidni|le aana|le ana|lete aana|lana hai|lani hai|lane hai|mangwana|mangana|we need|need to buy|(?:i |we )?need(?! to)|pick up|get some|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam)\b/.test(t);
   if (!listWord && !buy) return null;
   if (/\b(task|tasks|todo|to-do)\b/.test(t)) return null;
   // "kal doodh lana hai" with a day said is a task for that day.
@@ -770,10 +788,14 @@ function taskIntent(s: Said, env: TimeEnv): Intent | null {
   const t = s.t;
   // "delete all my tasks" or "show my tasks" is not a new task.
   const explicit = /\b(task|tasks|todo|to-do|to do list|kaam add|kaam jodo)\b/.test(t) && !/\b(delete|remove|clear|show|list|dikhao|batao|kitne|how many|what are|ignore)\b/.test(t);
-  const hindi = /\b([a-z]+(?:na|ni|ne))\s+(?:hai|h|he|hain|padega|padegi|hoga|hogi)\b/.exec(t);
+  // "kal 10 baje Rahul ko call karna": the bare infinitive with a time said is a to-do as well.
+  const hindi =
+    /\b([a-z]+(?:na|ni|ne))\s+(?:hai|h|he|hain|padega|padegi|hoga|hogi)\b/.exec(t) ??
+    (parseSpokenTime(t, env) || parseRepeat(t) ? /\b((?:kar|de|le|bhej|bhar|la|dekh|likh|padh|mil|bana|jama|book|order)(?:na|ni|ne))$/.exec(t) : null);
   const english = /\b(?:i need to|i have to|i must|i should|need to|have to|i gotta|gotta|dont forget to|do not forget to)\b/.test(t);
   const priority = /\b(high priority|urgent|zaroori|low priority|important)\b/.test(t);
-  if (!explicit && !english && !priority && (!hindi || /^(jana|jaana|hona|rehna|rahna|sona|khana|pina|aana|ana)$/.test(hindi[1]))) return null;
+  const routine = parseRepeat(t) !== null;
+  if (!explicit && !english && !priority && (!hindi || (!routine && /^(jana|jaana|hona|rehna|rahna|sona|khana|pina|aana|ana)$/.test(hindi[1])))) return null;
   const p = priorityOf(s);
   const tm = timing(s, env, true);
   s.takeAll(/\b(?:add (?:a |new )?task|new task|create (?:a )?task|task add karo|task add kar do|task bana do|task banao|ka task|task|tasks|todo|to-do list|to do list|to-do|add to my|to my list)\b/);

@@ -72,9 +72,13 @@ export async function homeStep(t: Turn, intent: Extract<Intent, { type: 'home' }
       const there = devices.filter((d) => (d.kind === c.device || String(d.name ?? '').toLowerCase().includes(c.device)) && String(d.room ?? '').toLowerCase() === lastRoom);
       if (there.length === 1) room = lastRoom;
     }
-    const ofKind = devices.filter((d) => d.kind === c.device || String(d.name ?? '').toLowerCase().includes(c.device));
+    // "everything in the kitchen" never opens or closes a door, gate or lock.
+    const ofKind =
+      c.device === '*'
+        ? devices.filter((d) => !['door', 'gate', 'lock', 'cctv'].includes(String(d.kind)))
+        : devices.filter((d) => d.kind === c.device || String(d.name ?? '').toLowerCase().includes(c.device));
     const inRoom = room ? ofKind.filter((d) => String(d.room ?? '').toLowerCase() === room || String(d.name ?? '').toLowerCase().includes(room)) : ofKind;
-    const label = `${room ? `${room} ` : ''}${c.device}`;
+    const label = `${room ? `${room} ` : ''}${c.device === '*' ? t.L('devices', 'devices') : c.device}`;
     if (inRoom.length === 0) {
       lines.push(t.L(`"${label}" naam ka koi device nahi mila, ise nahi chhua.`, `I could not find a device "${label}", so it was not switched.`));
       continue;

@@ -22,8 +22,10 @@ export async function intentStep(t: Turn, intent: Intent): Promise<Step> {
       return cancelStep(t);
     case 'undo':
       return undoStep(t);
-    case 'home':
-      return homeStep(t, intent);
+    case 'home': {
+      const step = await homeStep(t, intent);
+      return intent.notes?.length && step.results.length ? { ...step, say: step.say + notesText(t, intent.notes, {}) } : step;
+    }
     case 'today':
       return { say: todayText(t), results: [] };
     case 'task_done':
@@ -309,6 +311,8 @@ function notesText(t: Turn, notes: Note[], _args: Json): string {
           return t.L(` Time nahi bataya tha, isliye ${clockOf(n.at, t.env, t.p.lang)} rakha hai.`, ` No time was said, so I set ${clockOf(n.at, t.env, t.p.lang)}.`);
         case 'repeat_dropped':
           return t.L(` "${n.words}" set nahi hua: ye repeat nahi hota.`, ` Not set: "${n.words}" - this does not repeat.`);
+        case 'not_set':
+          return t.L(` "${n.words}" set nahi hua: ye main baad mein apne aap nahi kar sakti.`.replace('sakti', t.g('sakti', 'sakta')), ` Not set: "${n.words}" - I cannot do that part later by myself.`);
         case 'repeat_unread':
           return t.L(' Repeat samajh nahi aaya, isliye sirf ek baar ke liye set hai.', ' I could not understand how it should repeat, so it is set for once only.');
       }

@@ -7,7 +7,7 @@ import type { Span } from './time';
 const FILLER_ANYWHERE = new Set(['please', 'pls', 'plz', 'plzz', 'pleasee', 'kindly', 'zara', 'jara', 'yaar', 'yar', 'hmm', 'hmmm', 'hm', 'umm', 'um', 'uh', 'uhh', 'erm', 'kripya', 'krupya']);
 /** Words that are filler only at the start of a sentence. */
 const FILLER_LEAD = [
-  'ok so', 'okay so', 'ok', 'okay', 'acha', 'achha', 'accha', 'arre', 'arey', 'are yaar', 'hey', 'so', 'well', 'actually', 'basically', 'and',
+  'ok so', 'okay so', 'ok', 'okay', 'u', 'pls u', 'i wanna', 'wanna', 'gonna', 'i am gonna', 'im gonna', 'lets', 'let us', 'acha', 'achha', 'accha', 'arre', 'arey', 'are yaar', 'hey', 'so', 'well', 'actually', 'basically', 'and',
   'can you please', 'can you', 'could you', 'would you', 'will you', 'can u', 'could u', 'i want you to', 'i need you to', 'i would like you to',
   "i'd like you to", 'id like you to', 'kya aap', 'kya tum', 'aap', 'tum', 'ek kaam karo', 'ek kaam karna', 'suno', 'sun', 'sunno', 'listen', 'bhai',
 ];

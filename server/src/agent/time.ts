@@ -214,12 +214,12 @@ function readDate(t: string, env: TimeEnv): DateRead | null {
     return found(addDays(today, wanted), m);
   }
   // aaj / kal / parso; "day after tomorrow" before "tomorrow".
-  if ((m = re('\\b(day after tomorrow|aaj|aj|today|tonight|kal|tomorrow|tmrw|tmr|parson|parso|parsoon)\\b').exec(t))) {
+  if ((m = re('\\b(day after tomorrow|aaj|aj|today|tonight|tonite|kal|tomorrow|tommorow|tomorow|tommorrow|tomorrw|2moro|2morrow|tmrw|tmr|parson|parso|parsoon)\\b').exec(t))) {
     const w = m[1];
-    const n = /^(aaj|aj|today|tonight)$/.test(w) ? 0 : /^(kal|tomorrow|tmrw|tmr)$/.test(w) ? 1 : 2;
+    const n = /^(aaj|aj|today|tonight|tonite)$/.test(w) ? 0 : /^(kal|tomorrow|tommorow|tomorow|tommorrow|tomorrw|2moro|2morrow|tmrw|tmr)$/.test(w) ? 1 : 2;
     const r = found(addDays(today, n), m);
     // "tonight" also says the part of the day; keep it readable there.
-    if (r && w === 'tonight') r.words = [];
+    if (r && (w === 'tonight' || w === 'tonite')) r.words = [];
     return r;
   }
   // "on Monday", "this friday", "somvar ko": the coming one (today means next week's).
@@ -260,20 +260,22 @@ export function parseSpokenTime(text: string, env: TimeEnv, opts: { morning?: bo
   }
 
   let part: 'am' | 'pm' | 'noon' | 'night' | null = null;
-  const partWord = re('\\b(subah|savere|sawere|morning|dopahar|dopeher|dophar|afternoon|shaam|sham|evening|raat|night|tonight|noon|midnight)\\b').exec(t);
+  const partWord = re('\\b(subah|savere|sawere|morning|dopahar|dopeher|dophar|afternoon|shaam|sham|evening|raat|night|tonight|tonite|noon|midnight)\\b').exec(t);
   if (partWord) {
     const p = partWord[1];
-    if (p !== 'tonight') {
+    if (p !== 'tonight' && p !== 'tonite') {
       words.push(p);
       spans.push(fix(spanOf(partWord)));
     }
-    part = /^(subah|savere|sawere|morning)$/.test(p) ? 'am' : /^(dopahar|dopeher|dophar|afternoon|noon)$/.test(p) ? 'noon' : /^(raat|night|tonight|midnight)$/.test(p) ? 'night' : 'pm';
+    part = /^(subah|savere|sawere|morning)$/.test(p) ? 'am' : /^(dopahar|dopeher|dophar|afternoon|noon)$/.test(p) ? 'noon' : /^(raat|night|tonight|tonite|midnight)$/.test(p) ? 'night' : 'pm';
   }
 
   let hour: number | null = null;
   let minute = 0;
   const clock = re('\\b(?:at |by |around )?(\\d{1,2})[:.](\\d{2})\\s*(am|pm|a\\.m|p\\.m)?(\\s*(?:baje|bje|o clock|oclock))?').exec(t);
-  const fraction = re('\\b(saade|sade|sadhe|sawa|sava|paune|pone)\\s+(\\d{1,2})(\\s*(?:baje|bje))?\\b').exec(t);
+  const fraction =
+    re('\\b(saade|sade|sadhe|sawa|sava|paune|pone)\\s+(\\d{1,2})(\\s*(?:baje|bje))?\\b').exec(t) ??
+    re('\\b(?:at |by )?(half past|quarter past|quarter to)\\s+(\\d{1,2})\\b').exec(t);
   const simple =
     re('\\b(?:at |by |around )?(\\d{1,2})\\s*(am|pm|baje|bje|o clock|oclock)\\b').exec(t) ??
     re('\\b(?:at|by|around) (\\d{1,2})\\b(?! ?(?:minute|min|mins|ghant|hour|hr|din|day|week|hafte|%|percent|degree|rs|rupees|km|litre|liter|kg))').exec(t) ??
@@ -288,8 +290,8 @@ export function parseSpokenTime(text: string, env: TimeEnv, opts: { morning?: bo
   } else if (fraction) {
     const n = Number(fraction[2]);
     const f = fraction[1];
-    if (/^sa(a)?d(h)?e$/.test(f)) [hour, minute] = [n, 30];
-    else if (f === 'sawa' || f === 'sava') [hour, minute] = [n, 15];
+    if (/^sa(a)?d(h)?e$/.test(f) || f === 'half past') [hour, minute] = [n, 30];
+    else if (f === 'sawa' || f === 'sava' || f === 'quarter past') [hour, minute] = [n, 15];
     else [hour, minute] = [n - 1, 45];
     words.push(fraction[0].trim());
     spans.push(fix(spanOf(fraction)));

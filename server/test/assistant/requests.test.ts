@@ -41,6 +41,7 @@ async function account(): Promise<Account> {
     ['Hall light', 'light', 'hall'],
     ['Hall fan', 'fan', 'hall'],
     ['Main gate', 'gate', 'entrance'],
+    ['Geyser', 'plug', 'bathroom'],
   ]) {
     add('home_devices', { name, kind, room });
   }
@@ -123,6 +124,9 @@ describe('everyday requests: one turn each', () => {
     ['Nikhel se 2000 rupees lene hain', { tool: 'add_task', args: { kind: 'followup', person: 'Nikhel' } }],
     ['gym membership renew ho gaya', { tool: 'complete_task', status: 'SUCCESS' }],
     ['mark renew gym membership as done', { tool: 'complete_task', status: 'SUCCESS' }],
+    ['kal 10 baje Rahul ko call karna', task('Rahul ko call karna', { due: '2026-12-20 10:00' })],
+    ['har somvar aur guruvar gym jana hai', task('Gym jana', { rule: WEEKLY(0, 3), due: '2026-12-21 09:00' })],
+    ['add task buy groceries every saturday morning', task('Buy groceries', { rule: WEEKLY(5), due: '2026-12-26 08:00' })],
 
     // Reminders: times, dates both ways round, repeats turned into the rule.
     ['Remind me to call Dr. Kulkarni in the evening', remind('Call Dr. Kulkarni', '2026-12-20 18:00')],
@@ -141,6 +145,10 @@ describe('everyday requests: one turn each', () => {
     ['20 minute baad yaad dilana ki chai bana li', remind('Chai bana li', '2026-12-19 20:20')],
     ['har weekend subah 10 baje remind karna car wash', remind('Car wash', '2026-12-20 10:00', { rule: { freq: 'daily', weekends_only: true } })],
 
+    ['call papa at 5', remind('Call Papa', '2026-12-20 17:00')],
+    ['u remind me to call mom tommorow at 6', remind('Call mom', '2026-12-20 06:00')],
+    ['remind me in 45 mins to check the dal', remind('Check the dal', '2026-12-19 20:45')],
+
     // Alarms.
     ['wake me up at 5:45 tomorrow', alarm('2026-12-20 05:45')],
     ['kal subah saade 6 baje utha dena', alarm('2026-12-20 06:30')],
@@ -148,6 +156,8 @@ describe('everyday requests: one turn each', () => {
     ['set an alarm for 6 am every day', alarm('2026-12-20 06:00', { rule: { freq: 'daily' } })],
     ['hmm 5 baje jaga dena na', alarm('2026-12-20 05:00')],
     ['every saturday and sunday wake me at 8', alarm('2026-12-20 08:00', { rule: WEEKLY(5, 6) })],
+    ['wake me at quarter past 6', alarm('2026-12-20 06:15')],
+    ['wanna set an alarm for 7', alarm('2026-12-20 07:00')],
 
     // Timers.
     ['25 min ka focus timer laga do', { tool: 'start_timer', args: { kind: 'focus', minutes: 25 } }],
@@ -172,6 +182,7 @@ describe('everyday requests: one turn each', () => {
     ['dear diary, today was exhausting but I finished the project', { tool: 'add_journal', args: { body: 'Today was exhausting but I finished the project', mood: 'tired' } }],
     ['journal: aaj bahut accha din tha, family ke saath movie dekhi', { tool: 'add_journal', args: { body: 'Aaj bahut accha din tha, family ke saath movie dekhi', mood: 'great' } }],
     ['aaj ka din bekaar tha', { tool: 'add_journal', args: { body: 'Aaj ka din bekaar tha', mood: 'bad' } }],
+    ['aaj bahut thak gaya, kaam zyada tha', { tool: 'add_journal', args: { body: 'Aaj bahut thak gaya, kaam zyada tha', mood: 'tired' } }],
 
     // Contacts.
     ["save Rahul Verma's number 98765 43210", { tool: 'add_contact', args: { name: 'Rahul Verma', phone: '9876543210' } }],
@@ -194,6 +205,7 @@ describe('everyday requests: one turn each', () => {
     ['we are out of coffee and sugar', shop('coffee', 'sugar')],
     ['kirana list mein chawal, dal aur namak daal do', shop('chawal', 'dal', 'namak')],
     ['buy shampoo', shop('shampoo')],
+    ['gonna need eggs and butter', shop('eggs', 'butter')],
     ['medicine list mein Crocin add karo', { tool: 'add_shopping', each: [{ item: 'Crocin', list: 'medicine' }] }],
 
     // Trips.
@@ -204,6 +216,7 @@ describe('everyday requests: one turn each', () => {
 
     // Vehicles and their logs.
     ['add my car Honda City MH12AB1234', { tool: 'add_vehicle', args: { name: 'Honda City', kind: 'car', reg_no: 'MH12AB1234' } }],
+    ['add car Nexon number MH01AB1234 insurance due 20 March', { tool: 'add_vehicle', args: { name: 'Nexon', reg_no: 'MH01AB1234', insurance_due: '2027-03-20' } }],
     ['meri nayi bike Pulsar hai, number MP09 XY 4321', { tool: 'add_vehicle', args: { name: 'Pulsar', kind: 'bike', reg_no: 'MP09XY4321' } }],
     ['petrol 500 ka dalwaya', { tool: 'log_vehicle', args: { kind: 'fuel', amount: 500, date: '2026-12-19' } }],
     ['filled 20 litres of diesel for ₹1,900', { tool: 'log_vehicle', args: { kind: 'fuel', amount: 1900, litres: 20 } }],
@@ -234,6 +247,8 @@ describe('everyday requests: one turn each', () => {
     ['bedroom ki light aur hall ka fan band karo', home({ device: 'Bedroom light', action: 'off' }, { device: 'Hall fan', action: 'off' })],
     ['sab lights band karo', home({ device: 'Bedroom light', action: 'off' }, { device: 'Kitchen light', action: 'off' }, { device: 'Hall light', action: 'off' })],
     ['is the hall fan on?', home({ device: 'Hall fan', action: 'status' })],
+    ['fan band karo aur light chalu karo', home({ device: 'Hall fan', action: 'off' }, { device: 'Hall light', action: 'on' })],
+    ['turn off everything in the kitchen', home({ device: 'Kitchen light', action: 'off' })],
     ['main gate kholo', { tool: 'home_control', args: { device: 'Main gate', action: 'on' }, status: 'REQUIRES_CONFIRMATION', say: /Confirm with PIN/ }],
   ])('%s', async (text, want) => {
     check(await say(await account(), text), want);
@@ -246,8 +261,17 @@ describe('everyday requests: one turn each', () => {
     ['remind me every Monday at 7 am to take out the trash', /har Mon repeat hoga|repeats every Mon/],
     ['electricity bill ₹1,450 due on the 5th', /₹1450/],
     ["Mom's birthday is on 15 March", /har saal repeat hoga|repeats every year/],
+    ['geyser on karo 10 minute ke liye', /"10 minute ke liye" set nahi hua|Not set: "10 minute ke liye"/],
   ])('the reply to "%s" says what was set', async (text, said) => {
     expect((await say(await account(), text)).say).toMatch(said);
+  });
+});
+
+describe('questions read, they do not create', () => {
+  it.each([['what is my schedule today'], ['Aaj mere kya kaam hain?'], ['my tasks today']])('%s', async (text) => {
+    const r = await say(await account(), text);
+    expect(r.ran).toEqual([]);
+    expect(r.say).toMatch(/kaam|task|Nothing is due/i);
   });
 });
 

@@ -19,30 +19,34 @@ export interface FollowUp {
 /** Seconds an unanswered question stays open, and an action stays undoable. */
 export const FOLLOW_UP_TTL = 10 * 60;
 export const UNDO_WINDOW = 10 * 60;
-const MAX_OPEN = 5000;
+/** Open questions per account, and accounts with open questions; the oldest go first. */
+const MAX_PER_USER = 20;
+const MAX_USERS = 5000;
 
-const open = new WeakMap<ServerContext, Map<string, FollowUp>>();
-const keyOf = (userId: number, conversationId: number) => `${userId}:${conversationId}`;
+const open = new WeakMap<ServerContext, Map<number, Map<number, FollowUp>>>();
 
 export function takeFollowUp(ctx: ServerContext, userId: number, conversationId: number): FollowUp | null {
   if (conversationId <= 0) return null;
-  const map = open.get(ctx);
-  const key = keyOf(userId, conversationId);
-  const f = map?.get(key);
-  if (!f) return null;
-  map!.delete(key);
+  const mine = open.get(ctx)?.get(userId);
+  const f = mine?.get(conversationId);
+  if (!mine || !f) return null;
+  mine.delete(conversationId);
   return ctx.clock.now() - f.at <= FOLLOW_UP_TTL ? f : null;
 }
 
 export function keepFollowUp(ctx: ServerContext, userId: number, conversationId: number, f: FollowUp): void {
   if (conversationId <= 0) return;
-  let map = open.get(ctx);
-  if (!map) open.set(ctx, (map = new Map()));
-  const key = keyOf(userId, conversationId);
-  map.delete(key);
-  // Bounded: the oldest questions go first.
-  while (map.size >= MAX_OPEN) map.delete(map.keys().next().value as string);
-  map.set(key, f);
+  let all = open.get(ctx);
+  if (!all) open.set(ctx, (all = new Map()));
+  let mine = all.get(userId);
+  if (!mine) {
+    // One account's many chats only ever push out its own questions; accounts go oldest first.
+    while (all.size >= MAX_USERS) all.delete(all.keys().next().value as number);
+    all.set(userId, (mine = new Map()));
+  }
+  mine.delete(conversationId);
+  while (mine.size >= MAX_PER_USER) mine.delete(mine.keys().next().value as number);
+  mine.set(conversationId, f);
 }
 
 /** How to take back one action: a record to remove, or a task to reopen. */
@@ -123,16 +127,23 @@ export function newestWaiting(ctx: ServerContext, userId: number, conversationId
   return null;
 }
 
-/** The newest turn of this conversation with something to take back, within the undo window. */
-export function lastUndoable(ctx: ServerContext, userId: number, conversationId: number): { turnId: number; refs: UndoRef[] } | null {
+/**
+ * The last thing the assistant did in this conversation, within the undo window: how to take it
+ * back, or (refs empty) the actions that cannot be taken back. Turns without a done action and
+ * turns that were undos themselves are passed over; a turn already undone is not undone twice.
+ */
+export function lastUndoable(ctx: ServerContext, userId: number, conversationId: number): { turnId: number; refs: UndoRef[]; stuck: string[] } | null {
   const undone = new Set<number>();
   const now = ctx.clock.now();
   for (const turn of recentTurns(ctx, userId, conversationId)) {
+    const undoTurn = turn.rows.some((r) => typeof r.undid === 'number');
     for (const row of turn.rows) if (typeof row.undid === 'number') undone.add(row.undid);
-    if (undone.has(turn.id)) continue;
-    const refs = turn.rows.filter((r) => r.status === 'SUCCESS' && r.undo && typeof r.undid !== 'number').map((r) => r.undo as UndoRef);
-    if (refs.length === 0) continue;
-    return now - turn.at <= UNDO_WINDOW ? { turnId: turn.id, refs } : null;
+    if (undoTurn || undone.has(turn.id)) continue;
+    const doneRows = turn.rows.filter((r) => r.status === 'SUCCESS' || r.status === 'PENDING');
+    if (doneRows.length === 0) continue;
+    if (now - turn.at > UNDO_WINDOW) return null;
+    const refs = doneRows.filter((r) => r.undo).map((r) => r.undo as UndoRef);
+    return { turnId: turn.id, refs, stuck: doneRows.filter((r) => !r.undo).map((r) => r.tool) };
   }
   return null;
 }

@@ -334,6 +334,13 @@ async function undoStep(t: Turn): Promise<Step> {
   if (!last) {
     return { results: [], say: t.L('Is chat mein haal ka koi kaam nahi hai jo wapas ho sake.', 'There is nothing recent in this chat that I can undo.') };
   }
+  if (last.refs.length === 0) {
+    const what = joinWords([...new Set(last.stuck.map((x) => x.replace(/_/g, ' ')))], t.p.lang);
+    return {
+      results: [],
+      say: t.L(`Pichhla kaam (${what}) main wapas nahi kar ${t.g('sakti', 'sakta')}; ulta kaam bol dijiye, jaise "light band karo".`, `I cannot undo the last action (${what}); say the opposite instead, like "turn the light off".`),
+    };
+  }
   const results: ActionResult[] = [];
   for (const ref of last.refs.slice(0, 20)) {
     results.push('reopen' in ref ? await t.tool('reopen_task', { id: ref.reopen }) : await t.tool('remove_record', { kind: ref.kind, id: ref.id }));

@@ -358,6 +358,24 @@ describe('a conversation: follow-ups, cancel, undo, forget', () => {
     expect(late.say).toMatch(/nothing recent|koi kaam nahi/);
   });
 
+  it('undo never skips past a last action it cannot take back', async () => {
+    const a = await account();
+    const r = await talk(a, ['add a task to call the plumber', 'aaj 3 glass paani piya', 'undo']);
+    expect(r.ran).toEqual([]);
+    expect(r.say).toMatch(/goal log/);
+    expect((s.ctx.db.prepare("SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks'").get(a.userId) as { n: number }).n).toBe(2);
+  });
+
+  it('each command of one sentence keeps its own PIN rule', async () => {
+    const r = await say(await account(), 'hall ki light aur main gate band karo');
+    expect(r.ran.map((x) => [x.args.device, x.status])).toEqual([
+      ['Hall light', 'FAILED'],
+      ['Main gate', 'REQUIRES_CONFIRMATION'],
+    ]);
+    const pending = s.ctx.db.prepare('SELECT level FROM pending ORDER BY id DESC LIMIT 1').get() as { level: number };
+    expect(pending.level).toBe(3);
+  });
+
   it('a second undo goes one step further back, not the same step twice', async () => {
     const a = await account();
     const r = await talk(a, ['add a task to call the plumber', 'add a task to fix the tap', 'undo', 'undo']);

@@ -62,7 +62,7 @@ export function normalize(text: string): string {
 
 const set = (...w: string[]) => new Set(w);
 /** Words that only tie a time to the sentence ("at 5", "on Monday", "kal ko", "5 baje tak"). */
-const TIME_LEFT = set('at', 'on', 'in', 'the', 'by', 'this', 'around', 'before', 'for', 'till', 'until', 'from', 'of', 'next', 'tomorrows', 'aaj', 'se');
+const TIME_LEFT = set('at', 'on', 'in', 'the', 'by', 'this', 'around', 'before', 'for', 'till', 'until', 'from', 'of', 'next', 'se');
 const TIME_RIGHT = set('ko', 'pe', 'par', 'baje', 'bje', 'tak', 'mein', 'me', 'se', 'wala', 'wali', 'ke', 'ka', 'ki', 'liye', 'pehle', 'ke liye');
 
 const GOODBYE =
@@ -162,7 +162,7 @@ function timing(s: Said, env: TimeEnv, repeatable: boolean): Timing | null {
 const withNotes = (tool: string, args: Json, notes: Note[]): Intent => ({ type: 'tool', tool, args, ...(notes.length ? { notes } : {}) });
 
 /** A follow-up text: the request so far with the answer's place marked. */
-const resumeOf = (s: Said, joiner = ' ') => `${s.original.trim()}${joiner}${ANSWER}`;
+const resumeOf = (s: Said, joiner = ' ') => `${s.original.replace(/\u0000/g, '').trim()}${joiner}${ANSWER}`;
 
 function priorityOf(s: Said): string | null {
   const m =
@@ -669,7 +669,7 @@ function journalIntent(s: Said): Intent {
   const t = s.t;
   s.takeMatch(/\b(?:(?:add|write|put) (?:this |it )?(?:in|to|into) (?:my |the )?(?:journal|diary)|journal (?:mein|me|main|in) (?:likho|likh do|add karo|likh lo|daal do)|diary (?:mein|me|main) (?:likho|likh do|likh lo)|journal entry|dear diary|journal|diary)\b/);
   const body = capitalize(s.trim(['ki', 'that', ':', 'entry', 'likho', 'likh do', 'mein', 'me'], ['journal mein likho', 'likho', 'likh do', 'likh lo', 'in my journal', 'in journal', 'mein likho']).rest());
-  if (!body) return { type: 'ask', what: 'note_text', resume: `${s.original.trim()}: ${ANSWER}` };
+  if (!body) return { type: 'ask', what: 'note_text', resume: resumeOf(s, ': ') };
   const mood = MOODS.find(([re]) => re.test(t.replace(/\bnot (good|great|happy|bad)\b|\b(accha|achha|acha) nahi\b/g, 'bad')))?.[1];
   return { type: 'tool', tool: 'add_journal', args: { body, ...(mood ? { mood } : {}) } };
 }

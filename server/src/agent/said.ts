@@ -26,8 +26,7 @@ function normWord(raw: string): string {
   return raw
     .toLowerCase()
     .replace(/[’‘`']/g, '')
-    .replace(/^[“”"(\[{<«¿¡*_~]+|[“”")\]}>»?!.:;*_~]+$/g, '')
-    .replace(/^[“”"(\[{<«¿¡*_~]+/, '');
+    .replace(/^[“”"(\[{<«¿¡*_~]+|[“”")\]}>»?!.:;*_~]+$/g, '');
 }
 
 export class Said {

@@ -70,7 +70,7 @@ const GOODBYE =
 const WEATHER = /\b(mausam|mosam|weather|barish|baarish|forecast|baarish hogi|garmi kitni|temperature kya|rain)\b/;
 const FORGET = /\b(bhool jao|bhul jao|bhool jana|bhul jana|forget|yaad mat rakhna|mita do memory)\b/;
 const REMEMBER = /\b(yaad rakhna|yaad rakho|yaad rakh lo|yaad kar lo|remember that|remember this|remember ki|remember my|remember|dhyan rakhna ki|note kar lo ki mera)\b/;
-const ALARM = /\b(jagana|jaga dena|jagaana|utha dena|uthana|utha do|jaga do|uthaana|alarm|alarms|wake me( up)?|wake up call|wake up)\b/;
+const ALARM = /\b(jagana|jaga dena|jagaana|utha dena|uthana|utha do|jaga do|uthaana|uthao|jagao|uthna hai|uth jana hai|uthna|jagna hai|alarm|alarms|wake me( up)?|wake up call|wake up)\b/;
 const TIMER = /\b(timer|pomodoro|stopwatch|focus (?:session|mode|time|timer)|focus|study session|deep work)\b/;
 const REMIND = /\b(yaad dila|yaad dilana|yaad dilao|yaad dila dena|yaad dilaana|yad dilana|remind|reminder|reminders|remember to|dont let me forget|don t let me forget)\b/;
 const BILL = /\b(bill|bills|emi|rent|kiraya|kiraaya|recharge|premium|installment|kisht|subscription|credit card|card payment|insurance|puc)\b/;
@@ -123,7 +123,7 @@ function takeWhen(s: Said, env: TimeEnv): SpokenTime | null {
 
 function takeRepeat(s: Said): SpokenRepeat | null {
   const r = parseRepeat(s.t);
-  if (r) s.takeAround(r.spans, set('at', 'on', 'the', 'and'), set('ko', 'pe', 'par', 'ke', 'din'));
+  if (r) s.takeAround(r.spans, set('at', 'on', 'the', 'and', 'of'), set('ko', 'pe', 'par', 'ke', 'din'));
   return r;
 }
 
@@ -312,7 +312,7 @@ function ownerOf<D extends { at: number; end: number }>(r: { room: string; at: n
 }
 
 const PLACE_STOP =
-  /^(office|ghar|home|school|college|gym|market|bazaar|bazar|bank|hospital|doctor|shop|dukaan|dukan|mandir|kaam|bahar|party|tuition|class|work|the|a|my|kal|aaj|ko|bhi|hai|mujhe|muje|hame|hamein|humein|ne|se|wapas|back|there|here|out|sleep|bed)$/;
+  /^(uth|so|office|ghar|home|school|college|gym|market|bazaar|bazar|bank|hospital|doctor|shop|dukaan|dukan|mandir|kaam|bahar|party|tuition|class|work|the|a|my|kal|aaj|ko|bhi|hai|mujhe|muje|hame|hamein|humein|ne|se|wapas|back|there|here|out|sleep|bed)$/;
 
 /** One sentence → what it asks for. Pure: the same text and time give the same intent. */
 export function parseIntent(original: string, env: TimeEnv): Intent {
@@ -388,7 +388,7 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
 
   const timed = parseSpokenTime(t, env);
   // "schedule a call with the bank at 11": a time and an event word make a calendar entry, not a call now.
-  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t) && !ASKING.test(t)) {
+  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t) || /^(?:i have|i ve got|ive got|there is|theres) (?:a|an)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t) && !ASKING.test(t)) {
     const ev = eventIntent(s, env);
     if (ev) return ev;
   }
@@ -465,6 +465,8 @@ function timerIntent(s: Said): Intent {
 }
 
 function alarmIntent(s: Said, env: TimeEnv): Intent {
+  // "alarm band karo" is about an alarm that exists; there is no new one to set.
+  if (/\b(band|off|cancel|delete|hatao|hata do|stop|remove|snooze)\b/.test(s.t)) return { type: 'unknown' };
   const repeat = takeRepeat(s);
   // An alarm at "5 baje" is five in the morning; "an alarm for 7" is at 7.
   const when = parseSpokenTime(s.t.replace(/\bfor (\d{1,2}(?:[:.]\d{2})?)\b(?! ?(?:minute|min|mins|ghant|hour|hr|din|day|week))/, 'at $1'), env, { morning: true });
@@ -746,7 +748,7 @@ function eventIntent(s: Said, env: TimeEnv): Intent | null {
   const tm = timing(s, env, true);
   if (!tm) return { type: 'ask', what: 'event_time', resume: resumeOf(s) };
   s.takeAll(/\b(?:add (?:an |a )?event|new event|create (?:an |a )?event|add (?:it |this )?to (?:my |the )?calendar|calendar (?:mein|me|main) (?:daal do|add karo|daalo|likho|add kar do)|calendar (?:mein|me|main)|in (?:my |the )?calendar|to (?:my |the )?calendar|calendar|schedule karo|schedule kar do|schedule a|schedule an|schedule|put)\b/);
-  const title = capitalize(s.trim(['mera', 'meri', 'mere', 'my', 'ek', 'mujhe', 'a', 'an', 'i have a', 'i have an', 'i have', 'there is a', 'there is an', 'theres a', 'hai', 'add', 'set up', 'book'], ['hai', 'he', 'h', 'hain', 'hoga', 'hogi', 'hai na', 'add karo', 'daal do', 'is there', 'set karo', 'is', 'falls', 'ko']).rest()) || capitalize(word);
+  const title = capitalize(s.trim(['mera', 'meri', 'mere', 'my', 'ek', 'mujhe', 'a', 'an', 'i have a', 'i have an', 'i have', 'there is a', 'there is an', 'theres a', 'hai', 'add', 'set up', 'book'], ['hai', 'he', 'h', 'hain', 'hoga', 'hogi', 'hai na', 'add karo', 'daal do', 'is there', 'set karo', 'is', 'falls', 'ko', 'thing']).rest()) || capitalize(word);
   const kind = /^(appointment|checkup|check up)$/.test(word) ? 'appointment' : /^(meeting|interview|webinar|presentation|demo|seminar)$/.test(word) ? 'meeting' : word === 'anniversary' ? 'anniversary' : yearly ? 'birthday' : word === 'flight' ? 'travel' : 'event';
   const args: Json = { title, start: tm.at, kind };
   const notes = tm.notes;

@@ -9,10 +9,10 @@ const FILLER_ANYWHERE = new Set(['please', 'pls', 'plz', 'plzz', 'pleasee', 'kin
 const FILLER_LEAD = [
   'ok so', 'okay so', 'ok', 'okay', 'u', 'pls u', 'i wanna', 'wanna', 'gonna', 'i am gonna', 'im gonna', 'lets', 'let us', 'acha', 'achha', 'accha', 'arre', 'arey', 'are yaar', 'hey', 'so', 'well', 'actually', 'basically', 'and',
   'can you please', 'can you', 'could you', 'would you', 'will you', 'can u', 'could u', 'i want you to', 'i need you to', 'i would like you to',
-  "i'd like you to", 'id like you to', 'kya aap', 'kya tum', 'aap', 'tum', 'ek kaam karo', 'ek kaam karna', 'suno', 'sun', 'sunno', 'listen', 'bhai',
+  "i'd like you to", 'id like you to', 'kya aap', 'kya tum', 'aap', 'tum', 'ek kaam karo', 'ek kaam karna', 'suno', 'sun', 'sunno', 'listen', 'yo', 'bro', 'dude',
 ];
 /** Words that are filler only at the end. */
-const FILLER_TRAIL = ['na', 'naa', 'ji', 'thanks', 'thank you', 'thx', 'for me', 'jaldi', 'abhi ke abhi', 'ok', 'okay', 'bas', 'bhai', 'dear'];
+const FILLER_TRAIL = ['na', 'naa', 'ji', 'thanks', 'thank you', 'thx', 'for me', 'jaldi', 'abhi ke abhi', 'ok', 'okay', 'bas', 'bro', 'dear'];
 
 export interface Word {
   /** Lower case, apostrophes and edge punctuation dropped; "," for a comma. */

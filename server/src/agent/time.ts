@@ -354,7 +354,7 @@ export function parseRepeat(text: string): SpokenRepeat | null {
   let m: RegExpExecArray | null;
   // Several weekdays: "every monday and thursday", "har somvar aur guruvar", "mondays and fridays".
   const dayList = `(?:${WEEKDAY_RE})s?(?:\\s*(?:,|and|aur|&|or)?\\s*(?:${WEEKDAY_RE})s?)*`;
-  if ((m = re(`\\b(?:every|each|har|on|on every|all)\\s+(${dayList})(?:\\s+ko)?\\b`).exec(t)) ?? (m = re(`\\b((?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)s(?:\\s*(?:,|and|&)\\s*(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)s)*)\\b`).exec(t))) {
+  if ((m = re(`\\b(?:every|each|har|on every|all)\\s+(${dayList})(?:\\s+ko)?\\b`).exec(t)) ?? (m = re(`\\b((?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)s(?:\\s*(?:,|and|&)\\s*(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)s)*)\\b`).exec(t))) {
     const days = [...new Set((m[1].match(new RegExp(`\\b(${WEEKDAY_RE})s?\\b`, 'g')) ?? []).map((w) => weekdayOf(w)).filter((d) => d >= 0).map(ruleDay))].sort((a, b) => a - b);
     if (days.length) {
       if (days.length === 5 && days.every((d) => d <= 4)) return out({ freq: 'daily', weekdays_only: true }, m);

@@ -146,6 +146,8 @@ describe('everyday requests: one turn each', () => {
     ['har weekend subah 10 baje remind karna car wash', remind('Car wash', '2026-12-20 10:00', { rule: { freq: 'daily', weekends_only: true } })],
 
     ['call papa at 5', remind('Call Papa', '2026-12-20 17:00')],
+    ['yo set a reminder to call grandma sunday evening', remind('Call grandma', '2026-12-20 18:00')],
+    ['reminder: pay maid salary on the 1st of every month', remind('Pay maid salary', '2027-01-01 09:00', { rule: { freq: 'monthly' } })],
     ['u remind me to call mom tommorow at 6', remind('Call mom', '2026-12-20 06:00')],
     ['remind me in 45 mins to check the dal', remind('Check the dal', '2026-12-19 20:45')],
 
@@ -157,6 +159,8 @@ describe('everyday requests: one turn each', () => {
     ['hmm 5 baje jaga dena na', alarm('2026-12-20 05:00')],
     ['every saturday and sunday wake me at 8', alarm('2026-12-20 08:00', { rule: WEEKLY(5, 6) })],
     ['wake me at quarter past 6', alarm('2026-12-20 06:15')],
+    ['uth jana hai 6 baje kal', alarm('2026-12-20 06:00')],
+    ['mujhe har din 7 baje uthao', alarm('2026-12-20 07:00', { rule: { freq: 'daily' } })],
     ['wanna set an alarm for 7', alarm('2026-12-20 07:00')],
 
     // Timers.
@@ -197,6 +201,7 @@ describe('everyday requests: one turn each', () => {
     ['aaj 3 glass paani piya', { tool: 'goal_log', args: { value: 3 }, say: /Drink 8 glasses of water: 3 \/ 8/ }],
     ['log 5 km', { tool: 'goal_log', args: { value: 5 }, say: /Run 5 km/ }],
     ['I read 15 pages today', { tool: 'goal_log', args: { value: 15 }, say: /Read 30 pages/ }],
+    ['set goal: 10000 steps per day', { tool: 'add_goal', args: { target: 10000, unit: 'steps', period: 'daily' } }],
 
     // Shopping: items wherever they stand, quantities kept apart.
     ['add milk, eggs and bread to the list', shop('milk', 'eggs', 'bread')],
@@ -229,6 +234,7 @@ describe('everyday requests: one turn each', () => {
     ['schedule a call with the bank next Friday at 11 am', event('Call with the bank', '2026-12-25 11:00')],
     ["dinner party at Ankit's place on Saturday 8 pm", event("Dinner party at Ankit's place", '2026-12-26 20:00')],
     ['add to calendar: parent teacher meeting 28 December 10 am', event('Parent teacher meeting', '2026-12-28 10:00')],
+    ['ok so i have a dentist thing on tuesday at 4:30', event('Dentist', '2026-12-22 16:30')],
     ['weekly team meeting every Tuesday at 4 pm', event('Weekly team meeting', '2026-12-22 16:00', { rule: WEEKLY(1) })],
 
     // Messages keep the user's words; each asks for an OK that names what goes out.
@@ -237,6 +243,8 @@ describe('everyday requests: one turn each', () => {
     ['send a message to Papa saying Happy Birthday!', { tool: 'send_sms', args: { to: 'Papa', text: 'Happy Birthday!' } }],
     ['call Rahul and tell him the meeting is at 4', { tool: 'call_and_say', args: { to: 'Rahul', message: 'the meeting is at 4' } }],
     ['tell Priya that dinner is ready', { tool: 'send_sms', args: { to: 'Priya', text: 'dinner is ready' } }],
+    ['Priya ko SMS karo: Happy birthday! Party kab hai?', { tool: 'send_sms', args: { to: 'Priya', text: 'Happy birthday! Party kab hai?' } }],
+    ['papa ko phone karke bolo ki gaadi le aayein', { tool: 'call_and_say', args: { to: 'Papa', message: 'gaadi le aayein' } }],
 
     // Smart home: several devices and rooms per sentence, verbs anywhere, each command on its own.
     ['AC band kar do aur light bhi', home({ device: 'Bedroom AC', action: 'off' }, { device: 'Bedroom light', action: 'off' })],

@@ -29,6 +29,11 @@ const MIX: [string, string, Record<string, unknown>][] = [
   ['Goa trip on 15 March', 'plan_trip', { destination: 'Goa', start_date: '2027-03-15' }],
 ];
 
+/** Texts at the turn's length limit that repeat what the rules look for: no turn may be slow. */
+const LONGEST = ['kitchen aur hall ki lights on ', 'call a ', 'a ', 'rahul ko sms ', 'every monday and ', 'aaj 5 baje kal 28 December har roz '].map((w) =>
+  w.repeat(Math.ceil(2000 / w.length)).slice(0, 2000),
+);
+
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -80,12 +85,20 @@ async function main() {
       turns.push(await turn(i));
     }
   }
+  const longest: number[] = [];
+  for (let i = 0; i < ROUNDS / 4; i++) {
+    const start = process.hrtime.bigint();
+    await runTurn(ctx, userId, { text: LONGEST[i % LONGEST.length], voice: false, conversationId: 0, callId: 0, temporary: true });
+    longest.push(ms(start));
+  }
   const [tm, tp] = [pct(turns, 0.5), pct(turns, 0.95)];
   const [dm, dp] = [pct(tools, 0.5), pct(tools, 0.95)];
   console.log(`assistant turn (rules), ${ROUNDS} requests of ${MIX.length} kinds, ms per request`);
   console.log(`turn:              median ${tm.toFixed(3)}  p95 ${tp.toFixed(3)}`);
   console.log(`tools alone:       median ${dm.toFixed(3)}  p95 ${dp.toFixed(3)}`);
   console.log(`turn / tools alone: median ${(tm / dm).toFixed(2)}  p95 ${(tp / dp).toFixed(2)}`);
+  const [lm, lp] = [pct(longest, 0.5), pct(longest, 0.95)];
+  console.log(`2000-character texts built to be hard (${longest.length}): median ${lm.toFixed(3)}  p95 ${lp.toFixed(3)}  (p95 / tools alone p95 ${(lp / dp).toFixed(1)})`);
   await app.close();
 }
 

@@ -52,6 +52,14 @@ export type Intent =
   | { type: 'automation_help'; phrase: string }
   | { type: 'unknown' };
 
+/**
+ * Sentence shapes with two open parts ("X se Y lena hai") are tried on this much text at most, so a
+ * long text cannot make one turn slow for everyone.
+ */
+const SHAPE_MAX = 300;
+/** Devices and rooms read from one sentence. */
+const MAX_MENTIONS = 12;
+
 /** Where a follow-up answer goes in a resumed request. */
 export const ANSWER = '\u0000';
 
@@ -207,7 +215,8 @@ interface PersonText {
 /** "Rahul ko sms bhejo ki main late aaunga", "text Priya and tell her I'll be late" → name and message (original words). */
 function personAndText(s: Said, words: string): PersonText | null {
   const ch = `(?:${words})`;
-  const t = s.t;
+  // Who it goes to is said near the start; the message itself is cut from the whole text.
+  const t = s.t.slice(0, SHAPE_MAX);
   const take = (re: RegExp, to: number, text: number): PersonText | null => {
     const m = new RegExp(re.source, 'd').exec(t);
     if (!m || !m[to]) return null;
@@ -235,11 +244,14 @@ function homeIntent(s: Said): Intent | null {
   const devices: { kind: string; at: number; end: number; plural: boolean }[] = [];
   for (const [words, kind] of DEVICE_WORDS) {
     const g = new RegExp(`\\b(?:${words})\\b`, 'g');
-    for (let m = g.exec(t); m; m = g.exec(t)) devices.push({ kind, at: m.index, end: m.index + m[0].length, plural: /s$|iyan$|pankhe$/.test(m[0]) && !/^(ac|cctv|tv)$/.test(m[0]) });
+    for (let m = g.exec(t); m && devices.length < MAX_MENTIONS * 2; m = g.exec(t)) devices.push({ kind, at: m.index, end: m.index + m[0].length, plural: /s$|iyan$|pankhe$/.test(m[0]) && !/^(ac|cctv|tv)$/.test(m[0]) });
   }
   if (!devices.length) return null;
   // "lock" is a device only when nothing else is; else it is the verb ("door lock karo").
-  const real = devices.filter((d) => d.kind !== 'lock' || devices.length === 1).sort((a, b) => a.at - b.at);
+  const real = devices
+    .filter((d) => d.kind !== 'lock' || devices.length === 1)
+    .sort((a, b) => a.at - b.at)
+    .slice(0, MAX_MENTIONS);
   const actions: { action: 'on' | 'off' | 'status'; at: number }[] = [];
   const question = /\b(hai kya|kya .* (on|band|chalu|off) hai|is the|are the|is my|are my|status|check|chal raha hai kya|on hai|band hai|khula hai|open hai)\b/.test(t);
   for (const [words, action] of [
@@ -247,7 +259,7 @@ function homeIntent(s: Said): Intent | null {
     [HOME_ON, 'on'],
   ] as const) {
     const g = new RegExp(`\\b(?:${words})\\b`, 'g');
-    for (let m = g.exec(t); m; m = g.exec(t)) {
+    for (let m = g.exec(t); m && actions.length < MAX_MENTIONS * 2; m = g.exec(t)) {
       if (m[0] === 'lock' && real.some((d) => d.kind === 'lock')) continue;
       actions.push({ action, at: m.index });
     }
@@ -262,7 +274,7 @@ function homeIntent(s: Said): Intent | null {
   if (!actions.length && value === undefined) return null;
   const rooms: { room: string; at: number }[] = [];
   const rg = new RegExp(`\\b(${ROOMS}|[a-z]+ room)\\b`, 'g');
-  for (let m = rg.exec(t); m; m = rg.exec(t)) if (!real.some((d) => m!.index >= d.at && m!.index < d.end)) rooms.push({ room: m[1] === 'bed room' ? 'bedroom' : m[1], at: m.index });
+  for (let m = rg.exec(t); m && rooms.length < MAX_MENTIONS; m = rg.exec(t)) if (!real.some((d) => m!.index >= d.at && m!.index < d.end)) rooms.push({ room: m[1] === 'bed room' ? 'bedroom' : m[1], at: m.index });
   const commands: HomeCommand[] = [];
   let lastAction: HomeCommand['action'] | null = null;
   real.forEach((d, i) => {
@@ -376,7 +388,7 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   }
   const sms = messageIntent(s, SMS_WORDS, 'send_sms');
   if (sms) return sms;
-  const tell = /^(?:tell|inform|batao|bata do)\s+([a-z]+)\s+(?:that\s+)?(.+)$/.exec(t) ?? /^([a-z]+)\s+ko\s+(?:bolo|bata do|batao|bol do|kaho|keh do)\s+(?:ki\s+)?(.+)$/.exec(t);
+  const tell = t.length > SHAPE_MAX ? null : /^(?:tell|inform|batao|bata do)\s+([a-z]+)\s+(?:that\s+)?(.+)$/.exec(t) ?? /^([a-z]+)\s+ko\s+(?:bolo|bata do|batao|bol do|kaho|keh do)\s+(?:ki\s+)?(.+)$/.exec(t);
   if (tell && !PLACE_STOP.test(tell[1]) && !/\b(kya|what|kaun|who)\b/.test(tell[1])) {
     const pt = personAndText(s, 'tell|inform|bolo|bata do|batao|bol do|kaho|keh do');
     const m = new RegExp(`^(?:tell|inform|batao|bata do)\\s+[a-z]+\\s+(?:that\\s+)?|^[a-z]+\\s+ko\\s+(?:bolo|bata do|batao|bol do|kaho|keh do)\\s+(?:ki\\s+)?`, 'd').exec(t);
@@ -417,17 +429,18 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
 
   const progress = goalProgress(t);
   if (progress) return progress;
-  const finished = taskDone(t);
+  const short = t.length <= SHAPE_MAX;
+  const finished = short ? taskDone(t) : null;
   if (finished) return finished;
 
   // "Nikhel se payment lena hai": something to collect from someone is a follow-up.
-  const follow = /^(?:mujhe |muje )?(.+?)\s+se\s+(.+?)\s+(lena|leni|lene|wapas lena|collect karna|lena baaki)(?:\s+hai|\s+hain|\s+h|\s+he)?$/.exec(t);
+  const follow = short && /^(?:mujhe |muje )?(.+?)\s+se\s+(.+?)\s+(lena|leni|lene|wapas lena|collect karna|lena baaki)(?:\s+hai|\s+hain|\s+h|\s+he)?$/.exec(t);
   if (follow && !timed) {
     const person = cleanName(s.originalOf([t.indexOf(follow[1]), t.indexOf(follow[1]) + follow[1].length]));
     const what = s.originalOf([t.indexOf(follow[2], follow[1].length), t.indexOf(follow[2], follow[1].length) + follow[2].length]);
     return { type: 'tool', tool: 'add_task', args: { kind: 'followup', title: `${person} se ${what} lena`, person } };
   }
-  const followTo = /^(?:mujhe |muje )?(.+?)\s+ko\s+(.+?)\s+(dena|deni|dene|bhejna|lautana|wapas dena|wapas karna)\s+(?:hai|h|he)$/.exec(t);
+  const followTo = short && /^(?:mujhe |muje )?(.+?)\s+ko\s+(.+?)\s+(dena|deni|dene|bhejna|lautana|wapas dena|wapas karna)\s+(?:hai|h|he)$/.exec(t);
   if (followTo && !timed) {
     const person = cleanName(s.originalOf([t.indexOf(followTo[1]), t.indexOf(followTo[1]) + followTo[1].length]));
     const what = s.originalOf([t.lastIndexOf(followTo[2]), t.lastIndexOf(followTo[2]) + followTo[2].length]);

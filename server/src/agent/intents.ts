@@ -104,6 +104,16 @@ const EVENT =
 const CANCEL = /^(?:cancel|cancel karo|cancel kar do|rehne do|rahne do|rehene do|mat karo|mat bhejo|mat bhejna|chhodo|chhod do|chodo|chod do|never mind|nevermind|dont do it|dont send it|stop that|nahi rehne do|nahi karo|leave it|skip it|no cancel)(?: (?:that|it|this|the last one|last one|ye|yeh|wo|woh|isko|usko|use|abhi|please|karo|kar do|sms|message|call))*$/;
 const UNDO = /^(?:undo|undo (?:that|it|this|the last one|last|karo|kar do)|wapas karo|wapas kar do|wapas le lo|vapas karo|vapas kar do|revert|revert (?:that|it)|take (?:that|it) back|oops undo|galti ho gayi wapas karo|galti se hua wapas karo|ye galat hai wapas karo|undo the last thing)$/;
 
+const CANCEL_WORDS = new Set(
+  'cancel karo kar do rehne rahne mat bhejo bhejna karna chhodo chhod chodo chod never mind nevermind dont do send it that this the last one message sms call ye yeh wo woh isko usko use abhi stop no nahi nope please wait ruko leave skip'.split(' '),
+);
+
+/** "cancel the last message", "dont send that", "stop stop cancel", "nahi": nothing but calling it off. */
+function isCancel(t: string): boolean {
+  const words = t.split(' ');
+  return words.length <= 8 && words.every((w) => CANCEL_WORDS.has(w)) && /\b(cancel|rehne do|rahne do|mat|chhodo|chhod do|chodo|never mind|nevermind|dont (?:send|do)|stop|ruko|no|nahi|nope)\b/.test(t);
+}
+
 const HOME_OFF = 'band|bandh|off|bujha|bujhao|bujha do|bujhado|close|shut|turn off|switch off|rok do|stop|lock';
 const HOME_ON = 'chalu|on|jala|jalao|jala do|chala|chalao|chala do|chaalu|start|khol|kholo|khol do|open|unlock|turn on|switch on|shuru|laga do|lagao';
 
@@ -174,8 +184,8 @@ const resumeOf = (s: Said, joiner = ' ') => `${s.original.replace(/\u0000/g, '')
 
 function priorityOf(s: Said): string | null {
   const m =
-    s.takeMatch(/\b(?:(?:this is |its )?(?:high|top) priority|urgent|urgently|asap|zaroori|jaruri|zaruri|bahut zaroori|important)\b/) ??
-    s.takeMatch(/\blow priority\b/);
+    s.takeMatch(/\b(?:(?:with |as |this is |its )?(?:a )?(?:high|top) priority|urgent|urgently|asap|zaroori|jaruri|zaruri|bahut zaroori|important)\b/) ??
+    s.takeMatch(/\b(?:with |as )?(?:a )?low priority\b/);
   if (!m) return null;
   return /low/.test(m[0]) ? 'low' : /urgent|asap|bahut/.test(m[0]) ? 'urgent' : 'high';
 }
@@ -335,7 +345,7 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
   // "jab main good night bolu to ...": the wish to build an automation, not a command to run one.
   const whenISay = WHEN_I_SAY.exec(t);
   if (whenISay) return { type: 'automation_help', phrase: tidy(whenISay[1]) };
-  if (CANCEL.test(t)) return { type: 'cancel' };
+  if (CANCEL.test(t) || isCancel(t)) return { type: 'cancel' };
   // "what is my schedule today", "aaj mere kya kaam hain": a question, never a new record.
   if (TODAY.test(t) && (ASKING.test(t) || /\b(kya|what|whats|kaun|which|kitne|how many)\b/.test(t))) return { type: 'today' };
   if (UNDO.test(t)) return { type: 'undo' };
@@ -347,6 +357,8 @@ export function parseIntent(original: string, env: TimeEnv): Intent {
     return { type: 'weather', place: capitalize(clean) };
   }
   if (FORGET.test(t) && !REMIND.test(t) && !/\b(?:dont|do not|never|mat) forget\b/.test(t)) return forgetIntent(s);
+  // "what do you remember about my passport" asks; it stores nothing.
+  if (REMEMBER.test(t) && ASKING.test(t)) return { type: 'unknown' };
   if (REMEMBER.test(t) && !/\bremember to\b/.test(t)) {
     s.takeMatch(REMEMBER);
     const content = s.trim(['ye baat', 'yeh baat', 'ye', 'yeh', 'baat', 'ki', 'that', 'this', 'ke', 'hai ki'], ['ye baat', 'yeh baat', 'ye', 'yeh', 'hai ki']).rest();
@@ -786,7 +798,7 @@ function looksLikeTask(t: string): boolean {
 function taskDone(t: string): Intent | null {
   const m =
     /^(?:mark |set )(?:the |my )?(?:task )?(.+?) (?:as )?(?:done|complete|completed|finished)$/.exec(t) ??
-    /^(?:i )?(?:have )?(?:finished|completed|done with|done|did|khatam kiya|complete kiya|pura kiya) (?:the |my )?(?:task )?(.+)$/.exec(t) ??
+    /^(?:i |ive |i have |i just |ive just |just )?(?:have )?(?:finished|completed|done with|done|did|khatam kiya|complete kiya|pura kiya) (?:the |my )?(?:task )?(.+)$/.exec(t) ??
     /^(?:mera |meri |my |the )?(.+?)\s+(?:wala kaam |ka kaam |wala task |task )?(?:ho gaya|ho gayi|ho gaye|kar liya|kar li|kar liye|kar diya|kar di|done|done hai|done kar do|done mark karo|done mark kar do|complete|complete ho gaya|complete kar do|completed|finished|khatam ho gaya|pura ho gaya|poora ho gaya|is done|is finished)(?: hai| h| he)?$/.exec(t);
   if (!m) return null;
   const words = m[1].replace(/\b(the|my|task|mera|meri|wala|wali)\b/g, ' ').replace(/\s+/g, ' ').trim();

@@ -149,7 +149,9 @@ export async function taskDoneStep(t: Turn, words: string): Promise<Step> {
   if (!words) return { results: [], say: t.L('Kaunsa kaam ho gaya? Kaam ka naam boliye.', 'Which task is done? Please say its name.') };
   const keys = words.split(/\s+/).filter((w) => w.length > 2 && !['wala', 'wali', 'kaam', 'task', 'the', 'aur'].includes(w));
   const open = allRecords(t.ctx, t.userId, 'tasks').filter((x) => x.status !== 'done');
-  const hits = keys.length ? open.filter((x) => keys.every((k) => String(x.title ?? '').toLowerCase().includes(k))) : [];
+  // "renewal" finds "Renew ...": a longer word matches on its first five letters.
+  const has = (title: string, k: string) => title.includes(k) || (k.length >= 6 && title.includes(k.slice(0, 5)));
+  const hits = keys.length ? open.filter((x) => keys.every((k) => has(String(x.title ?? '').toLowerCase(), k))) : [];
   if (hits.length !== 1) {
     return {
       results: [],

@@ -371,6 +371,10 @@ export function parseRepeat(text: string): SpokenRepeat | null {
     const n = numberOf(m[1]);
     if (Number.isFinite(n) && n > 0) return out({ freq: 'interval', every: /^(ghant|hour|hr)/.test(m[2]) ? n * 60 : n }, m);
   }
+  // "every 3rd of the month", "har mahine ki 5 tarikh": monthly; the day itself is read as the date.
+  if ((m = re('\\b(?:every|each|har) (\\d{1,2})(?:st|nd|rd|th)?(?: (?:tarikh|tareekh|date))?(?: (?:of|of the|of every|of each) month)?\\b').exec(t))) {
+    return out({ freq: 'monthly' }, m);
+  }
   if ((m = re('\\b(?:every other day|alternate days?|ek din chhod ke|har doosre din|har dusre din)\\b').exec(t))) return out({ freq: 'interval', every: 2 * 24 * 60 }, m);
   if ((m = re('\\b(?:every ?day|everyday|daily|each day|every morning|every evening|every night|har roz|har din|roz|rozana|roj|har subah|har shaam|har raat|nightly)\\b').exec(t))) {
     return out({ freq: 'daily' }, m);

@@ -124,8 +124,10 @@ describe('everyday requests: one turn each', () => {
     ['Nikhel se 2000 rupees lene hain', { tool: 'add_task', args: { kind: 'followup', person: 'Nikhel' } }],
     ['gym membership renew ho gaya', { tool: 'complete_task', status: 'SUCCESS' }],
     ['mark renew gym membership as done', { tool: 'complete_task', status: 'SUCCESS' }],
+    ["i've finished the gym membership renewal", { tool: 'complete_task', status: 'SUCCESS' }],
     ['kal 10 baje Rahul ko call karna', task('Rahul ko call karna', { due: '2026-12-20 10:00' })],
     ['har somvar aur guruvar gym jana hai', task('Gym jana', { rule: WEEKLY(0, 3), due: '2026-12-21 09:00' })],
+    ['add a task to clean the fridge by sunday with low priority', task('Clean the fridge', { priority: 'low', due: '2026-12-20 09:00' })],
     ['add task buy groceries every saturday morning', task('Buy groceries', { rule: WEEKLY(5), due: '2026-12-26 08:00' })],
 
     // Reminders: times, dates both ways round, repeats turned into the rule.
@@ -147,6 +149,7 @@ describe('everyday requests: one turn each', () => {
 
     ['call papa at 5', remind('Call Papa', '2026-12-20 17:00')],
     ['yo set a reminder to call grandma sunday evening', remind('Call grandma', '2026-12-20 18:00')],
+    ['remind me every 3rd of the month to pay school fees', remind('Pay school fees', '2027-01-03 09:00', { rule: { freq: 'monthly' } })],
     ['reminder: pay maid salary on the 1st of every month', remind('Pay maid salary', '2027-01-01 09:00', { rule: { freq: 'monthly' } })],
     ['u remind me to call mom tommorow at 6', remind('Call mom', '2026-12-20 06:00')],
     ['remind me in 45 mins to check the dal', remind('Check the dal', '2026-12-19 20:45')],
@@ -281,6 +284,11 @@ describe('questions read, they do not create', () => {
     expect(r.ran).toEqual([]);
     expect(r.say).toMatch(/kaam|task|Nothing is due/i);
   });
+
+  it('"what do you remember about my passport" stores nothing', async () => {
+    const a = await account();
+    expect((await say(a, 'what do you remember about my passport')).ran).toEqual([]);
+  });
 });
 
 describe('a conversation: follow-ups, cancel, undo, forget', () => {
@@ -333,6 +341,11 @@ describe('a conversation: follow-ups, cancel, undo, forget', () => {
     const states = s.ctx.db.prepare('SELECT status FROM pending WHERE user_id = ? ORDER BY id').all(a.userId) as { status: string }[];
     expect(states.map((x) => x.status)).toEqual(['waiting', 'cancelled']);
     expect(other.ran[0].status).toBe('REQUIRES_CONFIRMATION');
+  });
+
+  it.each([['dont send that'], ['cancel the last message'], ['nahi'], ['stop stop cancel']])('"%s" cancels it too', async (word) => {
+    const r = await talk(await account(), ['Papa ko SMS bhejo ki main late aaunga', word]);
+    expect(r.ran.map((x) => [x.tool, x.status])).toEqual([['cancel_pending', 'SUCCESS']]);
   });
 
   it('"cancel that" with nothing waiting says so', async () => {

@@ -336,8 +336,38 @@ function ownerOf<D extends { at: number; end: number }>(r: { room: string; at: n
 const PLACE_STOP =
   /^(uth|so|office|ghar|home|school|college|gym|market|bazaar|bazar|bank|hospital|doctor|shop|dukaan|dukan|mandir|kaam|bahar|party|tuition|class|work|the|a|my|kal|aaj|ko|bhi|hai|mujhe|muje|hame|hamein|humein|ne|se|wapas|back|there|here|out|sleep|bed)$/;
 
-/** One sentence → what it asks for. Pure: the same text and time give the same intent. */
+/** "…", “…” or '…' around words: the user's exact words, taken as they are. */
+const QUOTED = /(^|\s)(?:"([^"\n]{1,500})"|“([^”\n]{1,500})”|'([^'\n]{1,500})')(?=$|[\s,.!?:;])/g;
+const MARK = /qtxt(\d{1,3})/gi;
+
+/**
+ * One sentence → what it asks for. Pure: the same text and time give the same intent. Quoted words
+ * are the thing itself (a title, a message): they are set aside while the request is read, so a
+ * "call" or a "9 pm" inside them is neither a trigger nor a time, and put back as typed.
+ */
 export function parseIntent(original: string, env: TimeEnv): Intent {
+  const quotes: string[] = [];
+  const masked = original.replace(QUOTED, (_m, pre: string, a?: string, b?: string, c?: string) => {
+    quotes.push((a ?? b ?? c ?? '').trim());
+    return `${pre}qtxt${quotes.length}`;
+  });
+  if (quotes.length === 0 || quotes.length > 20) return parseBare(original, env);
+  let intent = parseBare(masked, env);
+  // Nothing understood around the quotes: the quoted words may carry the request themselves.
+  if (intent.type === 'unknown') return parseBare(original.replace(/["“”]/g, ' '), env);
+  const put = (v: unknown): unknown =>
+    typeof v === 'string'
+      ? v.replace(MARK, (m, n: string) => quotes[Number(n) - 1] ?? m)
+      : Array.isArray(v)
+        ? v.map(put)
+        : v && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, put(x)]))
+          : v;
+  intent = put(intent) as Intent;
+  return intent;
+}
+
+function parseBare(original: string, env: TimeEnv): Intent {
   const s = new Said(original.length > 4000 ? original.slice(0, 4000) : original);
   const t = s.t;
   if (t === '' || t === ',') return { type: 'unknown' };
@@ -809,7 +839,7 @@ const TASK_LEAD = [
   'add', 'add a', 'add karo', 'add kar do', 'jodo', 'likho', 'banao', 'bana do', '-', 'new', 'a', 'task', 'todo', 'to do', 'to-do', 'kaam', 'add task', 'add a task', 'new task', 'create a task', 'create task', 'task add karo',
   'i need to', 'i have to', 'i must', 'i should', 'need to', 'have to', 'i gotta', 'gotta', 'dont forget to', 'mujhe', 'muje', 'hame', 'hamein', 'humein', 'to', ':', 'ki', 'ke liye', 'for',
 ];
-const TASK_TRAIL = ['hai', 'h', 'he', 'hain', 'task', 'ka task', 'ka kaam', 'task add karo', 'add karo', 'add kar do', 'jodo', 'likho', 'daal do', 'to my tasks', 'to my list', 'to my to-do list', 'to my todo list', 'to tasks', 'as a task', 'on my list', 'in tasks', 'tasks mein', 'task mein', 'ko', 'ke liye'];
+const TASK_TRAIL = ['hai', 'h', 'he', 'hain', 'task', 'ka task', 'ka kaam', 'task add karo', 'add karo', 'add kar do', 'jodo', 'likho', 'daal do', 'to my tasks', 'to my list', 'to my to-do list', 'to my todo list', 'to tasks', 'as a task', 'on my list', 'in tasks', 'tasks mein', 'task mein', 'ko', 'ke liye', 'to my', 'in my', 'on my', 'as a', 'as', 'to the', 'to'];
 
 function taskIntent(s: Said, env: TimeEnv): Intent | null {
   const t = s.t;

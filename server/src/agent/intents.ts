@@ -38,6 +38,7 @@ export type Intent =
   | { type: 'task_done'; words: string }
   | { type: 'goal_progress'; words: string; value: number }
   | { type: 'vehicle_log'; words: string; args: Json }
+  | { type: 'multi'; intents: Intent[] }
   | { type: 'cancel' }
   | { type: 'undo' }
   | { type: 'today' }
@@ -59,6 +60,9 @@ export type Intent =
 const SHAPE_MAX = 300;
 /** Devices and rooms read from one sentence. */
 const MAX_MENTIONS = 12;
+
+const CLOCK = '(?:at\\s+)?\\d{1,2}(?:[:.]\\d{2})?\\s*(?:am|pm|a\\.m\\.|p\\.m\\.|baje)?';
+const TWO_TIMES = new RegExp(`\\b(${CLOCK})\\s+(?:and|aur|&|,)\\s+(${CLOCK})(?=\\s|$|[,.!?])`, 'i');
 
 /** Where a follow-up answer goes in a resumed request. */
 export const ANSWER = '\u0000';
@@ -396,6 +400,21 @@ function parseBare(original: string, env: TimeEnv): Intent {
     return { type: 'tool', tool: 'remember', args: { content: capitalize(content) } };
   }
   if (TIMER.test(t) && (parseDuration(t) !== null || /\b(timer|pomodoro)\b/.test(t)) && !ALARM.test(t) && !REMIND.test(t)) return timerIntent(s);
+  // "remind me to take meds at 8 and 8 pm", "alarms for 6 and 6:30": one for each time.
+  if (ALARM.test(t) || REMIND.test(t)) {
+    const two = TWO_TIMES.exec(s.original);
+    if (two) {
+      const before = s.original.slice(0, two.index);
+      const after = s.original.slice(two.index + two[0].length);
+      const second = two[2].replace(/^at\s+/i, '');
+      // "5 aur 6 baje": the word after the last time belongs to both.
+      const shared = /(am|pm|a\.m\.|p\.m\.|baje)$/i.exec(second)?.[1] ?? '';
+      // ("8 and 8 pm" is morning and evening: the same hour twice takes nothing.)
+      const hour = (x: string) => /\d{1,2}/.exec(x)?.[0];
+      const first = shared && !/(am|pm|a\.m\.|p\.m\.|baje)$/i.test(two[1]) && hour(two[1]) !== hour(second) ? `${two[1]} ${shared}` : two[1];
+      return { type: 'multi', intents: [parseBare(`${before}${first}${after}`, env), parseBare(`${before}at ${second}${after}`, env)] };
+    }
+  }
   if (ALARM.test(t) && !REMIND.test(t)) return alarmIntent(s, env);
   if (REG_NO.test(t) && VEHICLE.test(t)) {
     const v = vehicleIntent(s, env);
@@ -535,7 +554,7 @@ function alarmIntent(s: Said, env: TimeEnv): Intent {
   return { type: 'tool', tool: 'set_alarm', args };
 }
 
-const REMIND_LEAD = ['mujhe', 'muje', 'me', 'to', 'ki', 'ke', 'ka', 'about', 'that', 'i need to', 'i have to', 'i should', 'set', 'set karo', 'lagao', 'a', 'ek', 'for', 'se', 'main', 'i'];
+const REMIND_LEAD = ['mere liye', 'for me', 'abt', 'mujhe', 'muje', 'me', 'to', 'ki', 'ke', 'ka', 'about', 'that', 'i need to', 'i have to', 'i should', 'set', 'set karo', 'lagao', 'a', 'ek', 'for', 'se', 'main', 'i'];
 const REMIND_TRAIL = ['hai', 'he', 'h', 'yaad dilana', 'mujhe', 'ke liye', 'ka', 'ki', 'ke', 'lagao', 'laga do', 'set karo', 'set kar do', 'karo', 'kar do', 'bhi'];
 
 function reminderIntent(s: Said, env: TimeEnv): Intent {
@@ -582,7 +601,7 @@ function billIntent(s: Said, env: TimeEnv): Intent | null {
   }
   s.takeMatch(/\b(?:remind me to pay|remind me about|remind me of|remind me|reminder|yaad dilana|yaad dila dena|yaad dilao|add (?:a )?bill(?: reminder)?|bill reminder|new bill)\b/);
   s.takeMatch(/\b(?:is due|due hai|due|is|ka due|bharna hai|bharna|pay karna hai|pay karna|bharni hai|dena hai|jama karna hai)\b/);
-  const title = capitalize(s.trim(['to pay', 'pay', 'to', 'my', 'the', 'mera', 'meri', 'mere', 'ka', 'ki', 'for', 'a', 'an', 'of'], ['hai', 'he', 'ka', 'ki', 'ke', 'karna', 'bharna', 'for', 'of', 'is', 'amount', 'due', 'every', 'har', 'on']).rest());
+  const title = capitalize(s.trim(['to pay', 'pay', 'to', 'my', 'the', 'mera', 'meri', 'mere', 'ka', 'ki', 'for', 'a', 'an', 'of'], ['hai', 'he', 'ka', 'ki', 'ke', 'karna', 'bharna', 'for', 'of', 'is', 'amount', 'due', 'every', 'har', 'on', 'aaya', 'aayi', 'aaya hai', 'came', 'has come']).rest());
   if (!tm) {
     // An amount without a date: the due day is the part not set.
     return { type: 'ask', what: 'reminder_time', resume: resumeOf(s) };
@@ -837,7 +856,7 @@ function taskDone(t: string): Intent | null {
 
 const TASK_LEAD = [
   'add', 'add a', 'add karo', 'add kar do', 'jodo', 'likho', 'banao', 'bana do', '-', 'new', 'a', 'task', 'todo', 'to do', 'to-do', 'kaam', 'add task', 'add a task', 'new task', 'create a task', 'create task', 'task add karo',
-  'i need to', 'i have to', 'i must', 'i should', 'need to', 'have to', 'i gotta', 'gotta', 'dont forget to', 'mujhe', 'muje', 'hame', 'hamein', 'humein', 'to', ':', 'ki', 'ke liye', 'for',
+  'i need to', 'i have to', 'i must', 'i should', 'need to', 'have to', 'i gotta', 'gotta', 'dont forget to', 'mere liye', 'mujhe', 'muje', 'hame', 'hamein', 'humein', 'to', ':', 'ki', 'ke liye', 'for',
 ];
 const TASK_TRAIL = ['hai', 'h', 'he', 'hain', 'task', 'ka task', 'ka kaam', 'task add karo', 'add karo', 'add kar do', 'jodo', 'likho', 'daal do', 'to my tasks', 'to my list', 'to my to-do list', 'to my todo list', 'to tasks', 'as a task', 'on my list', 'in tasks', 'tasks mein', 'task mein', 'ko', 'ke liye', 'to my', 'in my', 'on my', 'as a', 'as', 'to the', 'to'];
 

@@ -4,7 +4,7 @@ import type { ActionResult } from '../tools/registry';
 import { resolvePhonePeer } from '../connectors/contacts';
 import type { Intent, Note } from './intents';
 import { askText, emailSummaryText, goalProgressStep, homeStep, taskDoneStep, todayText, vehicleLogStep } from './lookups';
-import { lastRemembered, lastUndoable, newestWaiting } from './memory';
+import { lastRemembered, lastUndoable, newestWaiting, type UndoRef } from './memory';
 import { clockOf, joinWords, repeatText, spokenWhen } from './say';
 import { done, type Step, type Turn } from './turn';
 
@@ -13,6 +13,17 @@ export async function intentStep(t: Turn, intent: Intent): Promise<Step> {
     case 'tool': {
       const step = await toolStep(t, intent.tool, intent.args);
       return intent.notes?.length && step.results.some(done) ? { ...step, say: step.say + notesText(t, intent.notes, intent.args) } : step;
+    }
+    case 'multi': {
+      const steps: Step[] = [];
+      for (const sub of intent.intents.slice(0, 4)) steps.push(await intentStep(t, sub));
+      const undo: Record<number, UndoRef> = {};
+      let offset = 0;
+      for (const st of steps) {
+        for (const [i, ref] of Object.entries(st.undo ?? {})) undo[offset + Number(i)] = ref;
+        offset += st.results.length;
+      }
+      return { results: steps.flatMap((st) => st.results), say: steps.map((st) => st.say).join(' '), undo };
     }
     case 'goal_progress':
       return goalProgressStep(t, intent);

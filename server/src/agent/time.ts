@@ -189,6 +189,10 @@ function readDate(t: string, env: TimeEnv): DateRead | null {
   if ((m = re(`\\b(?:on the |on |the )?(\\d{1,2})(?:st|nd|rd|th)\\b|\\b(\\d{1,2})\\s*(?:${TARIKH})\\b`).exec(t))) {
     return found(nextDayOfMonth(Number(m[1] ?? m[2]), today), m);
   }
+  // "5 ko", "15 tak": a bare day of the month in Hindi (a clock time says "baje").
+  if ((m = re('\\b(\\d{1,2})\\s+(?:ko|tak)\\b(?!\\s*(?:baje|bje))').exec(t)) && Number(m[1]) >= 1 && Number(m[1]) <= 31) {
+    return found(nextDayOfMonth(Number(m[1]), today), m);
+  }
   // "in 2 weeks", "2 hafte baad", "in 3 days", "teen din mein", "in a month".
   if (
     (m = re(`\\bin\\s+(${NUM})\\s+(days?|weeks?|months?)\\b|\\b(${NUM})\\s+(din|dino|dinon|days?|hafte|hafton|hafta|week|weeks|mahine|mahina|months?)\\s+(?:baad|bad|mein|me|main|later)\\b|\\b(?:a|one) (week|month) from (?:now|today)\\b`).exec(t))

@@ -150,6 +150,9 @@ describe('everyday requests: one turn each', () => {
     ['har weekend subah 10 baje remind karna car wash', remind('Car wash', '2026-12-20 10:00', { rule: { freq: 'daily', weekends_only: true } })],
 
     ['call papa at 5', remind('Call Papa', '2026-12-20 17:00')],
+    ['remind me to take meds at 8 and 8pm', { tool: 'set_reminder', each: [{ title: 'Take meds', next_at: '2026-12-20 08:00' }, { title: 'Take meds', next_at: '2026-12-20 20:00' }] }],
+    ['kal 5 aur 6 baje yaad dilana dawai', { tool: 'set_reminder', each: [{ title: 'Dawai', next_at: '2026-12-20 17:00' }, { title: 'Dawai', next_at: '2026-12-20 06:00' }] }],
+    ['mere liye kal 9 baje ka reminder set kar do doctor ke paas jana hai', remind('Doctor ke paas jana', '2026-12-20 09:00')],
     ['yo set a reminder to call grandma sunday evening', remind('Call grandma', '2026-12-20 18:00')],
     ['remind me every 3rd of the month to pay school fees', remind('Pay school fees', '2027-01-03 09:00', { rule: { freq: 'monthly' } })],
     ['reminder: pay maid salary on the 1st of every month', remind('Pay maid salary', '2027-01-01 09:00', { rule: { freq: 'monthly' } })],
@@ -167,6 +170,7 @@ describe('everyday requests: one turn each', () => {
     ['uth jana hai 6 baje kal', alarm('2026-12-20 06:00')],
     ['mujhe har din 7 baje uthao', alarm('2026-12-20 07:00', { rule: { freq: 'daily' } })],
     ['wanna set an alarm for 7', alarm('2026-12-20 07:00')],
+    ['set alarms for 6 and 6:30', { tool: 'set_reminder', each: [{ kind: 'alarm', next_at: '2026-12-20 06:00' }, { kind: 'alarm', next_at: '2026-12-20 06:30' }] }],
 
     // Timers.
     ['25 min ka focus timer laga do', { tool: 'start_timer', args: { kind: 'focus', minutes: 25 } }],
@@ -183,6 +187,8 @@ describe('everyday requests: one turn each', () => {
     ['mobile recharge 299 ka 28 December ko', bill('Mobile recharge', { amount: 299, category: 'mobile', next_at: '2026-12-28 09:00' })],
     ['LIC premium 12,500 due 15 March yearly', bill('LIC premium', { amount: 12500, category: 'insurance', next_at: '2027-03-15 09:00', rule: { freq: 'yearly' } })],
     ['my car EMI of 9,800 is due every month on the 7th', bill('Car EMI', { amount: 9800, category: 'emi', next_at: '2027-01-07 09:00', rule: { freq: 'monthly' } })],
+    ['EMI 5000 har mahine 5 ko', bill('EMI', { amount: 5000, category: 'emi', next_at: '2027-01-05 09:00', rule: { freq: 'monthly' } })],
+    ['electricity bill aaya 2300 ka, 15 tak bharna hai', bill('Electricity bill', { amount: 2300, category: 'electricity', next_at: '2027-01-15 09:00' })],
     ['car insurance due 10 March', bill('Car insurance', { category: 'insurance', next_at: '2027-03-10 09:00', rule: { freq: 'yearly' } })],
 
     // Notes and journal.

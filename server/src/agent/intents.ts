@@ -461,7 +461,7 @@ function parseBare(original: string, env: TimeEnv): Intent {
 
   const timed = parseSpokenTime(t, env);
   // "schedule a call with the bank at 11": a time and an event word make a calendar entry, not a call now.
-  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t) || /^(?:i have|i ve got|ive got|there is|theres) (?:a|an)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t) && !ASKING.test(t)) {
+  if (timed && (EVENT.test(t) || /\b(calendar|schedule)\b/.test(t) || /^(?:i have|i ve got|ive got|there is|theres) (?:a|an)\b/.test(t) || /\b(aayega|aayegi|aayenge|aane wala|aane wali|is coming|are coming|will come|visit karega|visit karegi)\b/.test(t)) && !/\b(call karke|call kar ke|and say|and tell|bolo ki)\b/.test(t) && !looksLikeTask(t) && !ASKING.test(t)) {
     const ev = eventIntent(s, env);
     if (ev) return ev;
   }
@@ -764,7 +764,7 @@ function shoppingIntent(s: Said, env: TimeEnv): Intent | null {
   const repeat = parseRepeat(t);
   if (repeat) s.take(...repeat.spans);
   s.takeAll(
-    /\b(?:medicine list|medicines list|medical list|dawai list|dawa list|pharmacy list|shopping list|grocery list|shopping|grocery|groceries|kirana|saman|samaan|list|lists|mein|me|main|pe|par|in|into|on|to|my|the|daal do|dal do|daalo|dalo|daal|add karo|add kar do|add|jodo|jod do|likh do|kar do|put|ko|buy|kharidna hai|khareedna hai|kharidna|khareedna|kharid lo|kharid|khareed|kharidni hai|le aana|le ana|lete aana|lana hai|lani hai|lane hai|lana|mangwana hai|mangwana|mangana|we need|i need|need to buy|need|pick up|get some|get|we are out of|were out of|i am out of|im out of|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam|ho gaya|hai|bhi|also|remember|to buy|for|from the store|from market|market se|bazaar se|dukaan se)\b/,
+    /\b(?:medicine list|medicines list|medical list|dawai list|dawa list|pharmacy list|shopping list|grocery list|shopping|grocery|groceries|kirana|saman|samaan|list|lists|mein|me|main|pe|par|in|into|on|to|my|the|daal do|dal do|daalo|dalo|daal|add karo|add kar do|add|jodo|jod do|likh do|kar do|put|ko|buy|kharidna hai|khareedna hai|kharidna|khareedna|kharid lo|kharid|khareed|kharidni hai|le aana|le ana|lete aana|lana hai|lani hai|lane hai|lana|mangwana hai|mangwana|mangana|we need|i need|need to buy|need|pick up|get some|get|we are out of|were out of|i am out of|im out of|out of|khatam ho gaya|khatam ho gayi|khatam ho gaye|khatam hai|khatam|ho gaya|hai|bhi|also|sab kuch|sab|remember|to buy|for|from the store|from market|market se|bazaar se|dukaan se)\b/,
   );
   const items = splitItems(s.rest()).slice(0, 20);
   if (items.length === 0) return { type: 'ask', what: 'shopping_items', resume: `shopping list mein ${ANSWER} daal do` };

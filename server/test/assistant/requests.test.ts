@@ -217,6 +217,7 @@ describe('everyday requests: one turn each', () => {
     // Shopping: items wherever they stand, quantities kept apart.
     ['add milk, eggs and bread to the list', shop('milk', 'eggs', 'bread')],
     ['doodh khatam ho gaya', shop('doodh')],
+    ['doodh, anda, bread - sab khatam', shop('doodh', 'anda', 'bread')],
     ['hmm zara 2 kg aata aur 1 litre tel bhi le aana', { tool: 'add_shopping', each: [{ item: 'aata', qty: '2 kg' }, { item: 'tel', qty: '1 litre' }] }],
     ['we are out of coffee and sugar', shop('coffee', 'sugar')],
     ['kirana list mein chawal, dal aur namak daal do', shop('chawal', 'dal', 'namak')],
@@ -246,6 +247,7 @@ describe('everyday requests: one turn each', () => {
     ["dinner party at Ankit's place on Saturday 8 pm", event("Dinner party at Ankit's place", '2026-12-26 20:00')],
     ['add to calendar: parent teacher meeting 28 December 10 am', event('Parent teacher meeting', '2026-12-28 10:00')],
     ['ok so i have a dentist thing on tuesday at 4:30', event('Dentist', '2026-12-22 16:30')],
+    ['agle mangalvar ko plumber aayega 11 baje', event('Plumber aayega', '2026-12-22 11:00')],
     ['weekly team meeting every Tuesday at 4 pm', event('Weekly team meeting', '2026-12-22 16:00', { rule: WEEKLY(1) })],
 
     // Messages keep the user's words; each asks for an OK that names what goes out.

@@ -14,6 +14,22 @@ export interface FollowUp {
   args?: Json;
   key?: string;
   at: number;
+  /**
+   * The reply that asked (its row and words): the question is open only while it is the
+   * conversation's last reply, and a deleted chat whose ids come back is not that conversation.
+   */
+  turn?: string;
+}
+
+/** The conversation's newest reply (this user's only), as its id and words; '' when there is none. */
+function lastReply(ctx: ServerContext, userId: number, conversationId: number): string {
+  const row = ctx.db
+    .prepare(
+      `SELECT t.id, t.text FROM conversation_turns t JOIN conversations c ON c.id = t.conversation_id
+       WHERE t.conversation_id = ? AND c.user_id = ? AND t.role = 'assistant' ORDER BY t.id DESC LIMIT 1`,
+    )
+    .get(conversationId, userId) as { id: number; text: string } | undefined;
+  return row ? `${row.id}:${row.text.slice(0, 300)}` : '';
 }
 
 /** Seconds an unanswered question stays open, and an action stays undoable. */
@@ -31,7 +47,8 @@ export function takeFollowUp(ctx: ServerContext, userId: number, conversationId:
   const f = mine?.get(conversationId);
   if (!mine || !f) return null;
   mine.delete(conversationId);
-  return ctx.clock.now() - f.at <= FOLLOW_UP_TTL ? f : null;
+  // A chat deleted and its id used again, or a reply in between, closes the question.
+  return ctx.clock.now() - f.at <= FOLLOW_UP_TTL && f.turn === lastReply(ctx, userId, conversationId) ? f : null;
 }
 
 export function keepFollowUp(ctx: ServerContext, userId: number, conversationId: number, f: FollowUp): void {
@@ -46,7 +63,7 @@ export function keepFollowUp(ctx: ServerContext, userId: number, conversationId:
   }
   mine.delete(conversationId);
   while (mine.size >= MAX_PER_USER) mine.delete(mine.keys().next().value as number);
-  mine.set(conversationId, f);
+  mine.set(conversationId, { ...f, turn: lastReply(ctx, userId, conversationId) });
 }
 
 /** How to take back one action: a record to remove, or a task to reopen. */

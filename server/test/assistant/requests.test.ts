@@ -11,10 +11,15 @@ const local = (s: number) => new Date((s + IST * 60) * 1000).toISOString().slice
 const TIME_KEYS = new Set(['next_at', 'due', 'start']);
 
 let s: TestServer;
-let n = 0;
+const pool: Account[] = [];
 
 beforeAll(async () => {
   s = await startServer({ tzOffsetMin: IST });
+  s.clock.set(NOW);
+  for (const mobile of ['9500000001', '9500000002']) {
+    const { token, user } = await s.signUp(mobile);
+    pool.push({ token, userId: Number(user.id) });
+  }
 });
 afterAll(async () => {
   await s.close();
@@ -25,11 +30,15 @@ interface Account {
   userId: number;
 }
 
-/** A fresh account with a few contacts, devices, goals and a car, so rows do not see each other. */
-async function account(): Promise<Account> {
+/**
+ * An account wiped and seeded afresh with a few contacts, devices, goals and a car, so rows do not
+ * see each other (two accounts are kept, so sign-ups do not load the machine).
+ */
+async function account(which = 0): Promise<Account> {
   s.clock.set(NOW);
-  const { token, user } = await s.signUp(`95${String(1000000 + n++).padStart(8, '0')}`);
-  const userId = Number(user.id);
+  const { token, userId } = pool[which];
+  for (const table of ['records', 'pending', 'conversations', 'timers', 'executions']) s.ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+  await s.call('PUT', '/me', { token, body: { permissions: {} } });
   const add = (path: string, data: Json) => insertRecord(s.ctx, userId, path, data);
   add('contacts', { name: 'Rahul Sharma', phones: [{ number: '+919800000001', label: 'mobile' }] });
   add('contacts', { name: 'Priya', phones: [{ number: '+919800000002', label: 'mobile' }] });
@@ -332,6 +341,11 @@ describe('a conversation: follow-ups, cancel, undo, forget', () => {
     check(await talk(a, lines), want);
   });
 
+  it('a question is open for the next turn only', async () => {
+    const r = await talk(await account(), ['remind me to call Anita', 'namaste', '5 baje']);
+    expect(r.ran).toEqual([]);
+  });
+
   it('an unknown contact is said before anything asks for an OK', async () => {
     const r = await say(await account(), 'sms Vikram that the keys are with the guard');
     expect(r.ran).toEqual([]);
@@ -357,7 +371,7 @@ describe('a conversation: follow-ups, cancel, undo, forget', () => {
 
   it.each([['dont send that'], ['cancel the last message'], ['nahi'], ['stop stop cancel']])('"%s" cancels it too', async (word) => {
     const r = await talk(await account(), ['Papa ko SMS bhejo ki main late aaunga', word]);
-    expect(r.ran.map((x) => [x.tool, x.status])).toEqual([['cancel_pending', 'SUCCESS']]);
+    expect({ say: r.say, ran: r.ran.map((x) => [x.tool, x.status]) }).toEqual({ say: r.say, ran: [['cancel_pending', 'SUCCESS']] });
   });
 
   it('"cancel that" with nothing waiting says so', async () => {
@@ -428,7 +442,7 @@ describe('a conversation: follow-ups, cancel, undo, forget', () => {
 
   it("another account's conversation id gives no follow-up, cancel or undo", async () => {
     const a = await account();
-    const b = await account();
+    const b = await account(1);
     const first = await say(a, 'remind me to call Anita');
     await say(a, 'add milk to the list', first.conversationId);
     const r = await say(b, 'undo', first.conversationId);

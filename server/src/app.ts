@@ -30,6 +30,7 @@ import { registerConnectionRoutes } from './routes/connections';
 import { API_ROOT } from '../../contract';
 import './tools/core';
 import './tools/comms';
+import './tools/records';
 
 // The root path is part of the wire contract the app shares.
 export { API_ROOT };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { API_ROOT, buildServer } from './app';
+import { ManualClock } from './context';
 import { openDb } from './db/migrate';
 import { readableLog } from './log';
 import { startScheduler } from './scheduler';
@@ -69,6 +70,18 @@ export function mailEnv(env: NodeJS.ProcessEnv): MailSettings {
   };
 }
 
+/**
+ * VELORY_FIXED_CLOCK=<ISO time> stops the server's clock at that instant, so test runs can expect
+ * exact times ("kal 7 baje" is always the same epoch). Test runs only: nothing ever fires on time.
+ */
+export function fixedClock(env: Record<string, string | undefined> = process.env): ManualClock | null {
+  const raw = env.VELORY_FIXED_CLOCK?.trim();
+  if (!raw) return null;
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) ? Date.parse(raw) : NaN;
+  if (!Number.isFinite(ms)) throw new Error(`Bad VELORY_FIXED_CLOCK ${raw} (an ISO time with its zone, like 2026-12-19T14:30:00Z)`);
+  return new ManualClock(Math.floor(ms / 1000));
+}
+
 /** A browser sign-in client when both its id and secret are set. */
 function oauthClient(env: NodeJS.ProcessEnv, key: 'google' | 'microsoft', name: string) {
   const clientId = env[`VELORY_${name}_CLIENT_ID`]?.trim();
@@ -103,9 +116,11 @@ async function main(): Promise<void> {
   // The environment is read here, once; the server only sees its config.
   const { logLevel, demoPasswordFromEnv, ...settings } = envConfig();
   const config = { ...settings, dataDir };
+  const clock = fixedClock();
   const app = buildServer({
     db,
     config,
+    ...(clock ? { clock } : {}),
     webDir: values.web,
     logger: { level: logLevel, ...(values.log === 'text' ? { stream: readableLog() } : {}) },
     requestLog: values.log === 'text' ? 'line' : 'json',
@@ -133,6 +148,7 @@ async function main(): Promise<void> {
     `  Web app:     ${existsSync(join(resolve(values.web), 'index.html')) ? resolve(values.web) : 'not exported (API only)'}`,
     `  Demo log-in: mobile ${DEMO_MOBILE}, password from VELORY_DEMO_PASSWORD${demoPasswordFromEnv ? '' : ' (default demo1234)'}`,
     `  Assistant:   ${config.llm ? `language model ${config.llm.model} at ${llmWhere(config.llm)}, the built-in rules when it fails` : 'built-in rules (set VELORY_LLM_URL and VELORY_LLM_MODEL for a language model)'}`,
+    ...(clock ? [`  Clock:       fixed at ${new Date(clock.now() * 1000).toISOString()} (VELORY_FIXED_CLOCK, for tests)`] : []),
     `  Codes:       printed here as [dev-gateway] lines and in ${join(dataDir, 'dev-outbox.jsonl')}`,
     '',
   ];

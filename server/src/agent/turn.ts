@@ -4,6 +4,7 @@ import { allRecords } from '../records';
 import { runTool, type ActionResult } from '../tools/registry';
 import { normalize } from './intents';
 import { L } from './say';
+import type { FollowUp, UndoRef } from './memory';
 import type { Persona } from './persona';
 import type { TimeEnv } from './time';
 
@@ -27,9 +28,18 @@ export interface Step {
   say: string;
   results: ActionResult[];
   endCall?: boolean;
+  /** How to take back results that the registry's data does not say (by result index). */
+  undo?: Record<number, UndoRef>;
+  /** The turn this one took back. */
+  undid?: number;
+  /** The question this reply leaves open; the next answer in the conversation completes it. */
+  followUp?: Omit<FollowUp, 'at'>;
 }
 
 export class Turn {
+  /** This user's conversation the turn belongs to (0: a new or unkept one). */
+  conversationId = 0;
+
   constructor(
     readonly ctx: ServerContext,
     readonly userId: number,

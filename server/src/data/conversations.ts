@@ -18,7 +18,8 @@ export interface KeptTurn {
   callId: number;
   userText: string;
   say: string;
-  results: { tool: string; status: string; message: string }[];
+  /** What the app shows of each action, plus what the conversation needs later (pending id, how to undo). */
+  results: { tool: string; status: string; message: string; pending_id?: number; undo?: object; undid?: number }[];
 }
 
 /** Stores the user's words and the reply as two turns; the conversation's id. */
@@ -36,7 +37,15 @@ export function keepTurn(ctx: ServerContext, userId: number, t: KeptTurn): numbe
     }
     const add = ctx.db.prepare('INSERT INTO conversation_turns (conversation_id, role, text, results, at) VALUES (?, ?, ?, ?, ?)');
     add.run(id, 'user', t.userText, '[]', now);
-    add.run(id, 'assistant', t.say, JSON.stringify(t.results.map((r) => ({ tool: r.tool, status: r.status, message: r.message }))), now);
+    const rows = t.results.map((r) => ({
+      tool: r.tool,
+      status: r.status,
+      message: r.message,
+      ...(typeof r.pending_id === 'number' ? { pending_id: r.pending_id } : {}),
+      ...(r.undo ? { undo: r.undo } : {}),
+      ...(typeof r.undid === 'number' ? { undid: r.undid } : {}),
+    }));
+    add.run(id, 'assistant', t.say, JSON.stringify(rows), now);
     return id;
   })();
 }

@@ -378,7 +378,8 @@ registerTool({
     const d = typeof args.device === 'string' ? findDevice(ctx, userId, args.device) : null;
     return !!d && typeof d === 'object' && deviceNeedsPin(ctx, userId, d);
   },
-  question: (args) => `Switch ${String(args.device ?? 'the device')} ${String(args.action ?? '')}?`,
+  question: (args) =>
+    args.action === 'set' ? `Set ${String(args.device ?? 'the device')} to ${String(args.value ?? '')}?` : `Switch ${String(args.device ?? 'the device')} ${String(args.action ?? '')}?`,
   async run(ctx, userId, args) {
     const name = text(args, 'device', 'device name', 200);
     const action = args.action;

@@ -38,7 +38,7 @@ describe('the assistant: phrase → tools → reply (demo account)', () => {
     ['ye baat yaad rakhna ki passport neeli bag mein hai', [['remember', 'SUCCESS']], /^Yaad rakh liya/],
     ['forget that my passport is in the neeli bag', [['forget_memory', 'SUCCESS']], /bhool gayi: Passport neeli bag mein hai$/],
     ['ye bhool jao', [['forget_memory', 'SUCCESS']], /^Theek hai, bhool gayi: Meri car ka number MP09 AB 1234 hai$/],
-    ['journal mein likho aaj ka din accha tha', [['add_note', 'SUCCESS']], /^Journal mein likh liya\.$/],
+    ['journal mein likho aaj ka din accha tha', [['add_journal', 'SUCCESS']], /^Journal mein likh liya\.$/],
     ['good night', [['run_automation', 'SUCCESS']], /^Good night: 1 of 1 step done\.$/],
     ['what came in today', [['communication_summary', 'SUCCESS']], /^Pichhle 24 ghante mein \d+ messages aaye/],
     ['gym membership renew ho gaya', [['complete_task', 'SUCCESS']], /^Badhiya! "Renew gym membership" done mark kar diya\.$/],

@@ -37,7 +37,7 @@ describe('intent engine: phrase → intent', () => {
     ['bijli ka bill bharna hai', { type: 'tool', tool: 'add_task', args: { kind: 'task', title: 'Bijli ka bill bharna' } }],
     ['Shopping list mein doodh aur bread daal do', { type: 'tool', tool: 'add_shopping', args: { items: ['doodh', 'bread'] } }],
     ['doodh, bread aur ande shopping list mein daal do', { type: 'tool', tool: 'add_shopping', args: { items: ['doodh', 'bread', 'ande'] } }],
-    ['journal mein likho aaj ka din accha tha', { type: 'tool', tool: 'add_note', args: { kind: 'journal', body: 'Aaj ka din accha tha' } }],
+    ['journal mein likho aaj ka din accha tha', { type: 'tool', tool: 'add_journal', args: { body: 'Aaj ka din accha tha', mood: 'good' } }],
     ['note karo: wifi password router ke neeche hai', { type: 'tool', tool: 'add_note', args: { kind: 'note', body: 'Wifi password router ke neeche hai' } }],
     ['ye baat yaad rakhna ki meri car ki chabi drawer mein hai', { type: 'tool', tool: 'remember', args: { content: 'Meri car ki chabi drawer mein hai' } }],
     ['meri car ka number MP09 AB 1234 hai, ye yaad rakhna', { type: 'tool', tool: 'remember', args: { content: 'Meri car ka number MP09 AB 1234 hai' } }],

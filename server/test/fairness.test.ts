@@ -1,0 +1,120 @@
+// One account's backlog or flood must not slow or starve another account.
+import { MAX_RECORDS } from '../src/records';
+import { AUTOMATIONS_PER_USER, PASS_LIMIT, PASS_LIMIT_PER_USER, runDueAutomations, tick } from '../src/scheduler';
+import { startServer, type TestServer } from './helpers';
+
+type J = Record<string, unknown>;
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(() => s.close());
+
+const rawUser = (mobile: string) =>
+  Number(s.ctx.db.prepare("INSERT INTO users (mobile, password_hash, profile, created, updated) VALUES (?, 'x', '{}', 1, 1)").run(mobile).lastInsertRowid);
+const rawItems = (uid: number, n: number, at: number) => {
+  const ins = s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'items', ?, 1, 1)");
+  s.ctx.db.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(uid, JSON.stringify({ kind: 'reminder', title: `r${i}`, next_at: at, status: 'active' }));
+  })();
+};
+const rawTimers = (uid: number, n: number, ends: number) => {
+  const ins = s.ctx.db.prepare("INSERT INTO timers (user_id, kind, label, minutes, ends, created) VALUES (?, 'focus', '', 25, ?, 1)");
+  s.ctx.db.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(uid, ends);
+  })();
+};
+const count = (uid: number) => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?').get(uid) as { n: number }).n;
+const titles = (uid: number) => (s.ctx.db.prepare('SELECT title FROM notifications WHERE user_id = ? ORDER BY id').pluck().all(uid) as string[]);
+
+describe('scheduler passes', () => {
+  it.each([
+    ['reminders', rawItems, (pass: number): [string, J] => ['/list/items', { kind: 'reminder', title: `Mine ${pass}`, next_at: s.clock.now() + 5 }], (pass: number) => `Reminder: Mine ${pass}`],
+    ['timers', rawTimers, (pass: number): [string, J] => ['/actions/start_timer', { args: { kind: 'study', minutes: 1, label: `Mine ${pass}` } }], () => 'Timer: 1 minutes done'],
+  ] as const)("20,000 due %s of one account do not delay another account's own past the next pass", async (_kind, flood, mine, title) => {
+    const noisy = rawUser('9000000101');
+    const quiet = (await s.signUp('9000000102')).token;
+    const quietId = ((await s.call('GET', '/me', { token: quiet })).json.user as J).id as number;
+    flood(noisy, 20_000, s.clock.now() - 3600);
+    for (let pass = 0; pass < 3; pass++) {
+      const [path, body] = mine(pass);
+      const made = await s.call('POST', path, { token: quiet, body });
+      expect(made.status).toBeLessThan(300);
+      s.clock.advance(60);
+      tick(s.ctx);
+      expect(titles(quietId)).toHaveLength(pass + 1);
+      expect(titles(quietId)[pass]).toBe(title(pass));
+      // The backlog drains a bounded share per pass, oldest first.
+      expect(count(noisy)).toBe((pass + 1) * PASS_LIMIT_PER_USER);
+    }
+  });
+
+  it('more accounts with due work than one pass may serve: every one gets its first within two passes', () => {
+    const users = Array.from({ length: 30 }, (_, i) => rawUser(`90000002${String(i).padStart(2, '0')}`));
+    for (const u of users) rawItems(u, PASS_LIMIT_PER_USER, s.clock.now() - 60);
+    expect(users.length * PASS_LIMIT_PER_USER).toBeGreaterThan(PASS_LIMIT);
+    expect(tick(s.ctx)).toBe(PASS_LIMIT);
+    // Round by round: each account has had about the same share, none is left at zero.
+    const shares = users.map(count);
+    expect(Math.max(...shares) - Math.min(...shares)).toBeLessThanOrEqual(1);
+    const late = rawUser('9000000299');
+    rawItems(late, 1, s.clock.now());
+    s.clock.advance(15);
+    tick(s.ctx);
+    expect(count(late)).toBe(1);
+    expect(users.map(count).every((n) => n === PASS_LIMIT_PER_USER)).toBe(true);
+  });
+
+  it('an alarm that rings and is due for a retry in the same pass is written once, not over itself', async () => {
+    const { token } = await s.signUp('9000000103');
+    const at = s.clock.now() + 60;
+    const id = ((await s.call('POST', '/list/items', { token, body: { kind: 'alarm', title: 'Wake', next_at: at, rule: { freq: 'daily' }, confirm: 1, max_retries: 2, retry_gap: 300 } })).json.item as J).id;
+    // A stale retry time from an earlier ring is due as well.
+    const row = s.ctx.db.prepare('SELECT data FROM records WHERE id = ?').pluck().get(id) as string;
+    s.ctx.db.prepare('UPDATE records SET data = ? WHERE id = ?').run(JSON.stringify({ ...JSON.parse(row), retry_at: at - 10, retry_left: 1 }), id);
+    s.clock.set(at);
+    tick(s.ctx);
+    const item = (await s.call('GET', `/list/items/${id}`, { token })).json.item as J;
+    expect(item.next_at).toBe(at + 86400);
+    expect(item.retry_at).toBe(at + 300);
+  });
+});
+
+describe('automations', () => {
+  const steps = Array.from({ length: 20 }, (_, i) => ({ tool: 'add_task', args: { title: `step ${i}` } }));
+  const tasksOf = (uid: number) => s.ctx.db.prepare("SELECT COUNT(*) FROM records WHERE user_id = ? AND path = 'tasks'").pluck().get(uid) as number;
+
+  it('an account keeps a bounded number, each with a bounded number of steps', async () => {
+    const { token } = await s.signUp('9000000301');
+    const uid = ((await s.call('GET', '/me', { token })).json.user as J).id as number;
+    const ins = s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'automations', ?, 1, 1)");
+    s.ctx.db.transaction(() => {
+      for (let i = 0; i < MAX_RECORDS.automations - 1; i++) ins.run(uid, JSON.stringify({ name: `a${i}`, time: '', steps: [] }));
+    })();
+    const body = (name: string, n = 20) => ({ name, time: '10:00', steps: steps.slice(0, n) });
+    expect((await s.call('POST', '/list/automations', { token, body: body('last one') })).status).toBe(201);
+    const over = await s.call('POST', '/list/automations', { token, body: body('one more') });
+    expect(over.status).toBe(400);
+    expect(over.json).toMatchObject({ ok: false, code: 'too_many', error: expect.stringMatching(/at most 100 automations/) });
+    const viaTool = await s.call('POST', '/actions/create_automation', { token, body: { args: { name: 'by tool', time: '10:00', steps: [{ tool: 'add_task', args: { title: 'x' } }] } } });
+    expect(viaTool.json.result).toMatchObject({ status: 'FAILED' });
+    const long = await s.call('POST', '/list/automations', { token, body: { name: 'long', steps: [...steps, ...steps] } });
+    expect(long.status).toBe(400);
+  });
+
+  it("300 due automations of 20 steps do not hold back another account's, and one pass's work for the noisy one is bounded", async () => {
+    const noisy = rawUser('9000000302');
+    const { token } = await s.signUp('9000000303');
+    const quiet = ((await s.call('GET', '/me', { token })).json.user as J).id as number;
+    const ins = s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'automations', ?, 1, 1)");
+    s.ctx.db.transaction(() => {
+      for (let i = 0; i < 300; i++) ins.run(noisy, JSON.stringify({ name: `n${i}`, time: '09:00', steps }));
+    })();
+    await s.call('POST', '/list/automations', { token, body: { name: 'Mine', time: '09:00', steps: [{ tool: 'add_task', args: { title: 'quiet task' } }] } });
+    s.clock.advance(60);
+    await runDueAutomations(s.ctx);
+    expect(tasksOf(quiet)).toBe(1);
+    expect(tasksOf(noisy)).toBe(AUTOMATIONS_PER_USER * 20);
+  });
+});

@@ -1,5 +1,8 @@
 // One account's backlog or flood must not slow or starve another account.
+import { createHmac } from 'node:crypto';
+import { INBOUND_NOTIFY_PER_WINDOW } from '../src/connectors/inbound';
 import { MAX_RECORDS } from '../src/records';
+import { MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT } from '../src/routes/connections';
 import { AUTOMATIONS_PER_USER, PASS_LIMIT, PASS_LIMIT_PER_USER, runDueAutomations, tick } from '../src/scheduler';
 import { startServer, type TestServer } from './helpers';
 
@@ -116,5 +119,83 @@ describe('automations', () => {
     await runDueAutomations(s.ctx);
     expect(tasksOf(quiet)).toBe(1);
     expect(tasksOf(noisy)).toBe(AUTOMATIONS_PER_USER * 20);
+  });
+});
+
+describe('WhatsApp webhook posts', () => {
+  const signed = (secret: string, payload: string) => `sha256=${createHmac('sha256', secret).update(payload).digest('hex')}`;
+  const post = (messages: number, from = (i: number) => `9198${String(i).padStart(8, '0')}`) =>
+    JSON.stringify({
+      entry: [
+        {
+          changes: [
+            {
+              value: {
+                contacts: Array.from({ length: messages }, (_, i) => ({ wa_id: from(i), profile: { name: `P${i}` } })),
+                messages: Array.from({ length: messages }, (_, i) => ({ from: from(i), type: 'text', text: { body: `hello ${i}` }, timestamp: '1767000000' })),
+              },
+            },
+          ],
+        },
+      ],
+    });
+
+  let owner: { token: string; id: number; hook: string };
+  beforeEach(async () => {
+    const { token, user } = await s.signUp('9000000401');
+    const made = await s.call('POST', '/integrations', {
+      token,
+      body: { kind: 'whatsapp_cloud', name: 'WA', config: { phone_number_id: '5550001', access_token: 'tok', verify_token: 'v', app_secret: 'app-secret' } },
+    });
+    owner = { token, id: user.id as number, hook: new URL(String((made.json.item as J).webhook_url)).pathname };
+    // 1,000 contacts, all VIPs: every message would notify.
+    const ins = s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'contacts', ?, 1, 1)");
+    s.ctx.db.transaction(() => {
+      for (let i = 0; i < 1000; i++) ins.run(owner.id, JSON.stringify({ name: `P${i}`, vip: 1, phones: [`+9198${String(i).padStart(8, '0')}`] }));
+    })();
+  });
+  const send = (payload: string) => s.app.inject({ method: 'POST', url: owner.hook, payload, headers: { 'content-type': 'application/json', 'x-hub-signature-256': signed('app-secret', payload) } });
+  const stored = () => s.ctx.db.prepare("SELECT COUNT(*) FROM messages WHERE user_id = ? AND channel = 'whatsapp'").pluck().get(owner.id) as number;
+
+  it('a post with thousands of messages is refused whole, and another account is answered meanwhile', async () => {
+    const other = await s.signUp('9000000402');
+    // About 250 KB: the messages alone, as short as they come.
+    const payload = JSON.stringify({ entry: [{ changes: [{ value: { messages: Array.from({ length: 4338 }, (_, i) => ({ from: `9198${String(i).padStart(8, '0')}`, type: 'text', text: { body: 'x' } })) } }] }] });
+    expect(payload.length).toBeLessThan(256 * 1024);
+    const [big, me] = await Promise.all([send(payload), s.call('GET', '/me', { token: other.token })]);
+    expect(big.statusCode).toBe(413);
+    expect(JSON.parse(big.body)).toMatchObject({ ok: false, code: expect.stringMatching(/^too_(large|many)$/) });
+    expect(me.status).toBe(200);
+    expect((me.json.user as J).id).toBe(other.user.id);
+    expect(stored()).toBe(0);
+    expect(count(other.user.id as number)).toBe(0);
+  });
+
+  it('a post within the bound is stored whole, and its notifications stay within the account budget', async () => {
+    const r = await send(post(MAX_WEBHOOK_MESSAGES));
+    expect(r.statusCode).toBe(200);
+    expect(JSON.parse(r.body)).toMatchObject({ ok: true, received: MAX_WEBHOOK_MESSAGES });
+    expect(stored()).toBe(MAX_WEBHOOK_MESSAGES);
+    const inbox = (await s.call('GET', '/messages', { token: owner.token, query: { channel: 'whatsapp' } })).json.items as J[];
+    expect(inbox[0]).toMatchObject({ priority: 'important' });
+    // Every VIP message would notify; the budget lets a few through and one line says how many more came.
+    expect(titles(owner.id)).toHaveLength(INBOUND_NOTIFY_PER_WINDOW + 1);
+    expect(titles(owner.id).at(-1)).toBe('More new messages');
+    await send(post(10));
+    expect(titles(owner.id)).toHaveLength(INBOUND_NOTIFY_PER_WINDOW + 1);
+    // A new window brings notifications back.
+    s.clock.advance(11 * 60);
+    await send(post(1));
+    expect(titles(owner.id)).toHaveLength(INBOUND_NOTIFY_PER_WINDOW + 2);
+  });
+
+  it.each([
+    ['one message over the bound', post(MAX_WEBHOOK_MESSAGES + 1)],
+    ['many changes without messages', JSON.stringify({ entry: [{ changes: Array.from({ length: 5000 }, () => ({ value: {} })) }] })],
+    ['a body over the size bound', JSON.stringify({ entry: [], pad: 'x'.repeat(WEBHOOK_BODY_LIMIT) })],
+  ])('%s is refused', async (_n, payload) => {
+    const r = await send(payload);
+    expect(r.statusCode).toBe(413);
+    expect(JSON.parse(r.body).ok).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
 import { parseConnectionUrl } from '../connectors/http';
 import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
-import { handleIncoming } from '../connectors/inbound';
+import { InboundBatch } from '../connectors/inbound';
 import { MAIL_NOT_SET_UP, mailConnectorFor, type MailAccount } from '../connectors/mail';
 import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
 import { secretBoxFor } from '../connectors/secretBox';
@@ -179,10 +179,12 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
     for (const r of rows) {
       try {
         const mails = await connector.fetch(mailAccount(ctx, r), r.last_sync);
+        const batch = new InboundBatch(ctx, userId);
         storeFetched(ctx, userId, r.id, mails, (m) => {
           const guess = /\b(urgent|payment due|overdue|fraud|otp|action required)\b/i.test(`${m.subject} ${m.body}`) ? 'important' : 'normal';
-          return handleIncoming(ctx, userId, { channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' }).priority;
+          return batch.see({ channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' }).priority;
         });
+        batch.finish();
         fetched += mails.length;
         okCount += 1;
       } catch (e) {
@@ -299,7 +301,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
     });
 
-    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn' }, async (req) => {
+    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn', bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';
@@ -320,27 +322,47 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 }
 
-/** Text messages of a WhatsApp Cloud webhook payload into the inbox. */
+/** Messages (and entries and changes) one WhatsApp webhook post may carry; Meta sends a few at a time. */
+export const MAX_WEBHOOK_MESSAGES = 100;
+/** Body size of one webhook post. */
+export const WEBHOOK_BODY_LIMIT = 128 * 1024;
+
+const tooMany = () => new HttpError(413, `A webhook post may carry at most ${MAX_WEBHOOK_MESSAGES} messages.`, 'too_many');
+
+/** Text messages of a WhatsApp Cloud webhook payload into the inbox: bounded, and stored in one step. */
 export function storeWhatsApp(ctx: ServerContext, userId: number, payload: Json): number {
   const entries = Array.isArray(payload.entry) ? payload.entry : [];
-  let n = 0;
+  const found: { m: Json; names: Map<string, string> }[] = [];
+  let parts = 0;
   for (const entry of entries as Json[]) {
     for (const change of (Array.isArray(entry?.changes) ? entry.changes : []) as Json[]) {
+      if (++parts > MAX_WEBHOOK_MESSAGES) throw tooMany();
       const value = (change?.value ?? {}) as Json;
-      const contacts = (Array.isArray(value.contacts) ? value.contacts : []) as Json[];
-      for (const m of (Array.isArray(value.messages) ? value.messages : []) as Json[]) {
-        const from = typeof m.from === 'string' ? m.from.slice(0, 30) : '';
-        const text = m.type === 'text' && m.text && typeof (m.text as Json).body === 'string' ? String((m.text as Json).body) : `[${String(m.type ?? 'message')}]`;
-        const contact = contacts.find((c) => c.wa_id === from);
-        const name = contact && contact.profile && typeof (contact.profile as Json).name === 'string' ? String((contact.profile as Json).name).slice(0, 100) : '';
-        const ts = Number(m.timestamp);
-        const peer = from ? `+${from.replace(/^\+/, '')}` : '';
-        const body = text.slice(0, 4000);
-        const seen = handleIncoming(ctx, userId, { channel: 'whatsapp', peer, peerName: name, subject: '', body, priority: 'normal', category: '' });
-        addWhatsAppIn(ctx, userId, { peer, name, body, priority: seen.priority, at: Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now() });
-        n += 1;
+      const messages = (Array.isArray(value.messages) ? value.messages : []) as Json[];
+      if (found.length + messages.length > MAX_WEBHOOK_MESSAGES) throw tooMany();
+      // The sender's profile name, by WhatsApp id, read once per change.
+      const names = new Map<string, string>();
+      for (const c of (Array.isArray(value.contacts) ? value.contacts.slice(0, MAX_WEBHOOK_MESSAGES) : []) as Json[]) {
+        const name = c && c.profile && typeof (c.profile as Json).name === 'string' ? String((c.profile as Json).name).slice(0, 100) : '';
+        if (c && typeof c.wa_id === 'string' && !names.has(c.wa_id)) names.set(c.wa_id, name);
       }
+      for (const m of messages) if (m && typeof m === 'object') found.push({ m, names });
     }
   }
-  return n;
+  if (found.length === 0) return 0;
+  return ctx.db.transaction(() => {
+    const batch = new InboundBatch(ctx, userId);
+    for (const { m, names } of found) {
+      const from = typeof m.from === 'string' ? m.from.slice(0, 30) : '';
+      const text = m.type === 'text' && m.text && typeof (m.text as Json).body === 'string' ? String((m.text as Json).body) : `[${String(m.type ?? 'message').slice(0, 40)}]`;
+      const name = names.get(from) ?? '';
+      const ts = Number(m.timestamp);
+      const peer = from ? `+${from.replace(/^\+/, '')}` : '';
+      const body = text.slice(0, 4000);
+      const seen = batch.see({ channel: 'whatsapp', peer, peerName: name, subject: '', body, priority: 'normal', category: '' });
+      addWhatsAppIn(ctx, userId, { peer, name, body, priority: seen.priority, at: Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now() });
+    }
+    batch.finish();
+    return found.length;
+  })();
 }

@@ -57,7 +57,8 @@ const server = spawn(
   {
     cwd: root,
     stdio: ['ignore', out, out],
-    env: { ...process.env, VELORY_CORS_ORIGINS: origin, VELORY_RATE_LIMIT: 'off' },
+    // The journeys point integrations at bridges they start on 127.0.0.1.
+    env: { ...process.env, VELORY_CORS_ORIGINS: origin, VELORY_RATE_LIMIT: 'off', VELORY_ALLOW_LOOPBACK_TARGETS: '1' },
   },
 );
 let status = 1;

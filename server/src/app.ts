@@ -70,6 +70,8 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     whatsappGateway: 'dev',
     whatsappGraphUrl: '',
     secretKey: '',
+    allowLoopbackTargets: false,
+    blockPrivateTargets: false,
     ...over,
   };
 }

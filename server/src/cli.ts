@@ -39,6 +39,8 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     secretKey: env.VELORY_SECRET_KEY ?? '',
     ...(env.VELORY_TZ_OFFSET_MIN !== undefined && /^-?[0-9]{1,4}$/.test(env.VELORY_TZ_OFFSET_MIN) ? { tzOffsetMin: Number(env.VELORY_TZ_OFFSET_MIN) } : {}),
     ...(Number(env.VELORY_HOME_TIMEOUT_MS) > 0 ? { homeTimeoutMs: Number(env.VELORY_HOME_TIMEOUT_MS) } : {}),
+    allowLoopbackTargets: env.VELORY_ALLOW_LOOPBACK_TARGETS === '1',
+    blockPrivateTargets: env.VELORY_BLOCK_PRIVATE_TARGETS === '1',
     logLevel: env.VELORY_LOG_LEVEL ?? 'info',
     demoPasswordFromEnv: !!env.VELORY_DEMO_PASSWORD,
   };

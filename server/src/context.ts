@@ -80,6 +80,10 @@ export interface ServerConfig {
   tzOffsetMin?: number;
   /** Time limit for smart-home calls (VELORY_HOME_TIMEOUT_MS); undefined = the built-in one. */
   homeTimeoutMs?: number;
+  /** Outgoing calls may reach loopback addresses (VELORY_ALLOW_LOOPBACK_TARGETS=1): tests and local development. */
+  allowLoopbackTargets: boolean;
+  /** Outgoing calls may not reach private LAN addresses either (VELORY_BLOCK_PRIVATE_TARGETS=1). */
+  blockPrivateTargets: boolean;
 }
 
 /** Ways out of this server; tests and deployments plug their own in. */

@@ -19,10 +19,14 @@ export const TEST_SCRYPT_N = 2 ** 14;
 /** 2026-01-02 09:00 local time, a Friday. */
 export const FRIDAY_9AM = Math.floor(new Date(2026, 0, 2, 9, 0, 0).getTime() / 1000);
 
+/**
+ * Test servers may reach loopback peers (the fakes the suites start on 127.0.0.1), as
+ * VELORY_ALLOW_LOOPBACK_TARGETS=1 allows; pass allowLoopbackTargets: false to see the default.
+ */
 export async function startServer(config: Partial<ServerConfig> = {}, extra: Partial<BuildOptions> = {}): Promise<TestServer> {
   const clock = new ManualClock(FRIDAY_9AM);
   const sms = new MemorySmsGateway();
-  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, scryptN: TEST_SCRYPT_N, ...config }, ...extra });
+  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, scryptN: TEST_SCRYPT_N, allowLoopbackTargets: true, ...config }, ...extra });
   await app.ready();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };

@@ -1,3 +1,4 @@
+import type { OutboundPolicy } from './addressPolicy';
 import { HttpTimeout, parseConnectionUrl, sendJson } from './http';
 
 export type HomeAction = 'on' | 'off' | 'set' | 'status';
@@ -14,6 +15,8 @@ export interface HomeConnection {
   name: string;
   url: string;
   token: string;
+  /** Where this server may connect (see addressPolicy). */
+  policy: OutboundPolicy;
 }
 
 export interface HomeOutcome {
@@ -62,7 +65,8 @@ function failure(conn: HomeConnection, e: unknown, timeoutMs: number): HomeOutco
   if (e instanceof HttpTimeout) {
     return { ok: false, message: `${conn.name} did not answer within ${timeoutMs / 1000} seconds. Nothing was confirmed.` };
   }
-  return { ok: false, message: `${conn.name} could not be reached: ${(e as Error).message || 'connection failed'}.` };
+  // One sentence for a refused address, a closed port and a peer that does not speak HTTP alike.
+  return { ok: false, message: `${conn.name} could not be reached.` };
 }
 
 /** Carries one command to the device's connection and reports what really happened. */
@@ -85,6 +89,7 @@ export async function homeCommand(
         const ans = await sendJson('GET', new URL(`${root}/api/states/${encodeURIComponent(device.entity)}`), {
           token: conn.token,
           timeoutMs,
+          policy: conn.policy,
         });
         if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
         const state = readState(ans.text);
@@ -96,6 +101,7 @@ export async function homeCommand(
         body: svc.data,
         token: conn.token,
         timeoutMs,
+        policy: conn.policy,
       });
       if (ans.status === 401 || ans.status === 403) {
         return { ok: false, message: `${conn.name} refused the access token (error ${ans.status}).` };
@@ -116,7 +122,7 @@ export async function homeCommand(
     };
     if (value !== undefined) body.value = value;
     try {
-      const ans = await sendJson('POST', base, { body, token: conn.token || undefined, timeoutMs });
+      const ans = await sendJson('POST', base, { body, token: conn.token || undefined, timeoutMs, policy: conn.policy });
       if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
       if (action === 'status') {
         const state = readState(ans.text);
@@ -130,10 +136,21 @@ export async function homeCommand(
   return { ok: false, message: `${conn.name} cannot switch devices.` };
 }
 
+/** States a device reports, as Home Assistant and bridges word them. */
+const STATES = new Set(
+  'on off open closed opening closing locked unlocked locking unlocking jammed open_door home not_home idle standby playing paused buffering heat cool heat_cool auto dry fan_only armed_home armed_away armed_night armed_vacation armed_custom_bypass arming disarmed disarming triggered pending unavailable unknown'.split(' '),
+);
+
+/**
+ * The `state` of a device's answer, only when it is a known state word or a plain number: what
+ * comes back from a user's address is never read out to them beyond that.
+ */
 function readState(text: string): string {
   try {
     const v = JSON.parse(text) as { state?: unknown };
-    return typeof v.state === 'string' ? v.state : '';
+    if (typeof v.state !== 'string') return '';
+    const st = v.state.trim().toLowerCase();
+    return STATES.has(st) || /^-?[0-9]{1,6}(\.[0-9]{1,3})?$/.test(st) ? st : '';
   } catch {
     return '';
   }

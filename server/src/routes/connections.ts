@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { HttpError, type Json, type ServerContext } from '../context';
 import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
+import { outboundPolicy, refusedTarget } from '../connectors/addressPolicy';
 import { parseConnectionUrl } from '../connectors/http';
 import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
 import { InboundBatch } from '../connectors/inbound';
@@ -139,6 +140,10 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       smtp = textField(b.smtp_host ?? '', 'SMTP server', 255).trim();
       if (!HOST_RE.test(imap)) throw new HttpError(400, 'Please enter the IMAP server, like imap.example.com.', 'bad_value');
       if (!HOST_RE.test(smtp)) throw new HttpError(400, 'Please enter the SMTP server, like smtp.example.com.', 'bad_value');
+      for (const host of [imap, smtp]) {
+        const refused = refusedTarget(host.replace(/:[0-9]+$/, ''), outboundPolicy(ctx));
+        if (refused) throw new HttpError(400, refused, 'blocked_address');
+      }
     }
     if (hasAccount(ctx, userId, address)) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
     const connector = mailConnectorFor(ctx);
@@ -260,8 +265,12 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       if (f.required && s === '') throw new HttpError(400, `Please fill in the ${f.key.replace(/_/g, ' ')}.`, 'missing_field');
       config[f.key] = s;
     }
-    if (config.url !== undefined && !parseConnectionUrl(config.url)) {
-      throw new HttpError(400, 'The URL must start with http:// or https:// (without a user name or password in it).', 'bad_value');
+    if (config.url !== undefined) {
+      const url = parseConnectionUrl(config.url);
+      if (!url) throw new HttpError(400, 'The URL must start with http:// or https:// (without a user name or password in it).', 'bad_value');
+      // What the address itself tells; names are resolved and checked again at every call.
+      const refused = refusedTarget(url.hostname, outboundPolicy(ctx));
+      if (refused) throw new HttpError(400, refused, 'blocked_address');
     }
     if (k === 'whatsapp_cloud' && !/^[0-9]{5,30}$/.test(config.phone_number_id)) {
       throw new HttpError(400, 'The phone number ID is the number shown in the Meta developer console (digits only).', 'bad_value');

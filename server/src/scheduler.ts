@@ -260,10 +260,10 @@ function stillDue(ctx: ServerContext, id: number, key: 'next_at' | 'retry_at', n
 function dueItems(ctx: ServerContext, now: number, queue: PassQueue): void {
   const users = ctx.db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
   const mine = ctx.db.prepare(
+    // BETWEEN keeps the planner on the per-account index (a > and <= pair sends it to the all-accounts one).
     `SELECT * FROM records WHERE user_id = ? AND path = 'items'
        AND json_extract(data, '$.status') = 'active'
-       AND json_extract(data, '$.next_at') > 0
-       AND json_extract(data, '$.next_at') <= ?
+       AND json_extract(data, '$.next_at') BETWEEN 1 AND ?
      ORDER BY json_extract(data, '$.next_at') LIMIT ?`,
   );
   for (const userId of users) {

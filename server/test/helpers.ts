@@ -8,7 +8,7 @@ export interface TestServer {
   ctx: ServerContext;
   clock: ManualClock;
   sms: MemorySmsGateway;
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; query?: Record<string, string>; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Json }>;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; query?: Record<string, string>; raw?: string; headers?: Record<string, string>; remoteAddress?: string }): Promise<{ status: number; json: Json }>;
   signUp(mobile: string, password?: string, name?: string): Promise<{ token: string; user: Json }>;
   close(): Promise<void>;
 }
@@ -35,7 +35,7 @@ export async function startServer(config: Partial<ServerConfig> = {}, extra: Par
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json; charset=utf-8';
-    const res = await app.inject({ method: method as 'GET', url: API_ROOT + path, query: opts.query, headers, payload });
+    const res = await app.inject({ method: method as 'GET', url: API_ROOT + path, query: opts.query, headers, payload, ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}) });
     let json: Json = {};
     try {
       json = JSON.parse(res.body);

@@ -2,7 +2,8 @@
 import { createHmac } from 'node:crypto';
 import { INBOUND_NOTIFY_PER_WINDOW } from '../src/connectors/inbound';
 import { MAX_RECORDS } from '../src/records';
-import { MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT } from '../src/routes/connections';
+import { MAX_INTEGRATIONS, MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT } from '../src/routes/connections';
+import { MAX_RUNNING_TIMERS } from '../src/tools/core';
 import { AUTOMATIONS_PER_USER, PASS_LIMIT, PASS_LIMIT_PER_USER, runDueAutomations, tick } from '../src/scheduler';
 import { startServer, type TestServer } from './helpers';
 
@@ -197,5 +198,48 @@ describe('WhatsApp webhook posts', () => {
     const r = await send(payload);
     expect(r.statusCode).toBe(413);
     expect(JSON.parse(r.body).ok).toBe(false);
+  });
+});
+
+describe('what one account may keep', () => {
+  let token: string;
+  let uid: number;
+  beforeEach(async () => {
+    const u = await s.signUp('9000000601');
+    token = u.token;
+    uid = u.user.id as number;
+  });
+  const fill = (path: string, n: number) => {
+    const ins = s.ctx.db.prepare('INSERT INTO records (user_id, path, data, created, updated) VALUES (?, ?, ?, 1, 1)');
+    s.ctx.db.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run(uid, path, JSON.stringify({ name: `x${i}`, title: `x${i}` }));
+    })();
+  };
+
+  it.each([
+    ['events', { title: 'Meet', start: 1_900_000_000 }],
+    ['items', { kind: 'reminder', title: 'R', next_at: 1_900_000_000 }],
+    ['contacts', { name: 'Asha' }],
+    ['alert_rules', { name: 'Bank', channel: 'any' }],
+    ['home_devices', { name: 'Lamp', kind: 'light' }],
+    ['vehicles', { name: 'Swift' }],
+  ])('%s: up to the bound, then a clear refusal', async (path, body) => {
+    fill(path, MAX_RECORDS[path] - 1);
+    expect((await s.call('POST', `/list/${path}`, { token, body })).status).toBe(201);
+    const over = await s.call('POST', `/list/${path}`, { token, body });
+    expect(over.status).toBe(400);
+    expect(over.json).toMatchObject({ ok: false, code: 'too_many', error: expect.stringMatching(new RegExp(`at most ${MAX_RECORDS[path]}`)) });
+    // Another account is not held to this one's count.
+    const other = (await s.signUp('9000000602')).token;
+    expect((await s.call('POST', `/list/${path}`, { token: other, body })).status).toBe(201);
+  });
+
+  it('connections and running timers are bounded too', async () => {
+    const add = () => s.call('POST', '/integrations', { token, body: { kind: 'webhook', name: 'B', config: { url: 'http://192.168.1.9/hook' } } });
+    for (let i = 0; i < MAX_INTEGRATIONS; i++) expect((await add()).status).toBe(200);
+    expect((await add()).json).toMatchObject({ ok: false, code: 'too_many' });
+    const timer = () => s.call('POST', '/actions/start_timer', { token, body: { args: { kind: 'focus', minutes: 5 } } });
+    for (let i = 0; i < MAX_RUNNING_TIMERS; i++) expect(((await timer()).json.result as J).status).toBe('SUCCESS');
+    expect((await timer()).json.result).toMatchObject({ status: 'FAILED', message: expect.stringMatching(/At most 50 timers/) });
   });
 });

@@ -4,7 +4,7 @@ import type { Database as Db } from 'better-sqlite3';
 import m001 from './migrations/001_core';
 import m002 from './migrations/002_comms';
 import m003 from './migrations/003_limits';
-import m004 from './migrations/004_sources';
+import m004 from './migrations/004_bounds';
 
 export interface Migration {
   version: number;

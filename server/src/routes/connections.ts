@@ -37,6 +37,10 @@ const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
   custom: { imap: '', smtp: '' },
 };
 
+/** Mailboxes and integrations one account may connect: each is read or called on the account's behalf. */
+export const MAX_EMAIL_ACCOUNTS = 10;
+export const MAX_INTEGRATIONS = 20;
+
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HOST_RE = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:[0-9]{1,5})?$/i;
 
@@ -146,6 +150,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       }
     }
     if (hasAccount(ctx, userId, address)) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
+    if (accountRows(ctx, userId).length >= MAX_EMAIL_ACCOUNTS) {
+      throw new HttpError(400, `At most ${MAX_EMAIL_ACCOUNTS} e-mail accounts can be connected. Please remove one first.`, 'too_many');
+    }
     const connector = mailConnectorFor(ctx);
     let lastError = MAIL_NOT_SET_UP;
     if (connector) {
@@ -251,6 +258,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');
     }
     const k = kind as IntegrationKind;
+    if (integrationRows(ctx, userId).length >= MAX_INTEGRATIONS) {
+      throw new HttpError(400, `At most ${MAX_INTEGRATIONS} connections can be set up. Please remove one first.`, 'too_many');
+    }
     const name = textField(b.name ?? '', 'name', 100).trim() || KIND_NAMES[k];
     const raw = b.config ?? {};
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new HttpError(400, 'The settings must be an object.', 'bad_type');

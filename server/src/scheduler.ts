@@ -91,7 +91,15 @@ class PassQueue {
   room(userId: number): number {
     return PASS_LIMIT_PER_USER - (this.byUser.get(userId)?.length ?? 0);
   }
+  /**
+   * Runs the jobs, round by round, in one transaction with each job in a savepoint of its own: a
+   * failing job is undone alone, and the pass waits for the disk once, not once per job.
+   */
   serve(ctx: ServerContext): number {
+    return ctx.db.transaction(() => this.rounds(ctx))();
+  }
+
+  private rounds(ctx: ServerContext): number {
     const after = passCursor.get(ctx) ?? 0;
     const users = [...this.byUser.keys()].sort((a, b) => a - b);
     const split = users.findIndex((u) => u > after);
@@ -360,6 +368,25 @@ function todayAt(time: unknown, now: number): number | null {
 /** Automations one pass runs, per account and in all; the rest stay due for the next pass (their hour is not over). */
 export const AUTOMATIONS_PER_PASS = 60;
 export const AUTOMATIONS_PER_USER = 5;
+/** Steps one account's automations may run per minute, however often passes come. */
+export const AUTOMATION_STEPS_PER_MINUTE = 100;
+
+/** Per server: each account's steps in the current minute. */
+const stepWindows = new WeakMap<ServerContext, Map<number, { start: number; steps: number }>>();
+
+/** Takes `steps` from this account's minute; false when they do not fit. */
+function takeSteps(ctx: ServerContext, userId: number, steps: number, now: number): boolean {
+  let all = stepWindows.get(ctx);
+  if (!all) stepWindows.set(ctx, (all = new Map()));
+  let w = all.get(userId);
+  if (!w || now - w.start >= 60) {
+    if (all.size > 10_000) for (const [k, v] of all) if (now - v.start >= 60) all.delete(k);
+    all.set(userId, (w = { start: now, steps: 0 }));
+  }
+  if (w.steps > 0 && w.steps + steps > AUTOMATION_STEPS_PER_MINUTE) return false;
+  w.steps += steps;
+  return true;
+}
 
 /** Whether automation `a` is due now: its daily time has come today, it has not run since, and its conditions hold. */
 function automationDue(a: Json, now: number): boolean {
@@ -375,8 +402,9 @@ function automationDue(a: Json, now: number): boolean {
 
 /**
  * Runs automations whose daily time has come today and that have not run since: in rounds, one per
- * account at a time, at most AUTOMATIONS_PER_USER of one account per pass, and the event loop is
- * given back between runs so requests are answered meanwhile.
+ * account at a time, at most AUTOMATIONS_PER_USER of one account per pass and
+ * AUTOMATION_STEPS_PER_MINUTE steps of one account a minute, and the event loop is given back
+ * between runs and steps so requests are answered meanwhile.
  */
 export async function runDueAutomations(ctx: ServerContext): Promise<number> {
   const now = ctx.clock.now();
@@ -402,6 +430,7 @@ export async function runDueAutomations(ctx: ServerContext): Promise<number> {
   }
   let ran = 0;
   for (const [i, [userId, a]] of order.slice(0, AUTOMATIONS_PER_PASS).entries()) {
+    if (!takeSteps(ctx, userId, Array.isArray(a.steps) ? a.steps.length : 0, now)) continue;
     if (i > 0) await new Promise((r) => setImmediate(r));
     try {
       const out = await runAutomation(ctx, userId, a);

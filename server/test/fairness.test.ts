@@ -2,9 +2,9 @@
 import { createHmac } from 'node:crypto';
 import { INBOUND_NOTIFY_PER_WINDOW } from '../src/connectors/inbound';
 import { MAX_RECORDS } from '../src/records';
-import { MAX_INTEGRATIONS, MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT } from '../src/routes/connections';
+import { MAX_INTEGRATIONS, MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT, WEBHOOK_POSTS_PER_WINDOW } from '../src/routes/connections';
 import { MAX_RUNNING_TIMERS } from '../src/tools/core';
-import { AUTOMATIONS_PER_USER, PASS_LIMIT, PASS_LIMIT_PER_USER, runDueAutomations, tick } from '../src/scheduler';
+import { AUTOMATION_STEPS_PER_MINUTE, AUTOMATIONS_PER_USER, PASS_LIMIT, PASS_LIMIT_PER_USER, runDueAutomations, tick } from '../src/scheduler';
 import { startServer, type TestServer } from './helpers';
 
 type J = Record<string, unknown>;
@@ -120,6 +120,12 @@ describe('automations', () => {
     await runDueAutomations(s.ctx);
     expect(tasksOf(quiet)).toBe(1);
     expect(tasksOf(noisy)).toBe(AUTOMATIONS_PER_USER * 20);
+    // However often passes come, one account's steps a minute stay bounded.
+    for (let i = 0; i < 5; i++) await runDueAutomations(s.ctx);
+    expect(tasksOf(noisy)).toBe(AUTOMATION_STEPS_PER_MINUTE);
+    s.clock.advance(60);
+    await runDueAutomations(s.ctx);
+    expect(tasksOf(noisy)).toBe(AUTOMATION_STEPS_PER_MINUTE + AUTOMATIONS_PER_USER * 20);
   });
 });
 
@@ -241,5 +247,21 @@ describe('what one account may keep', () => {
     const timer = () => s.call('POST', '/actions/start_timer', { token, body: { args: { kind: 'focus', minutes: 5 } } });
     for (let i = 0; i < MAX_RUNNING_TIMERS; i++) expect(((await timer()).json.result as J).status).toBe('SUCCESS');
     expect((await timer()).json.result).toMatchObject({ status: 'FAILED', message: expect.stringMatching(/At most 50 timers/) });
+  });
+});
+
+describe('webhook senders', () => {
+  it('a sender past its share of posts is refused, and another sender to the same connection is not', async () => {
+    const { token } = await s.signUp('9000000701');
+    const made = await s.call('POST', '/integrations', { token, body: { kind: 'whatsapp_cloud', name: 'WA', config: { phone_number_id: '5550001', access_token: 't', verify_token: 'v', app_secret: 'k' } } });
+    const url = new URL(String((made.json.item as J).webhook_url)).pathname;
+    const payload = JSON.stringify({ entry: [] });
+    const post = (remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url, payload, remoteAddress, headers: { 'content-type': 'application/json', 'x-hub-signature-256': `sha256=${createHmac('sha256', 'k').update(payload).digest('hex')}` } });
+    const codes: number[] = [];
+    for (let i = 0; i < WEBHOOK_POSTS_PER_WINDOW + 2; i++) codes.push((await post('10.0.0.7')).statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(WEBHOOK_POSTS_PER_WINDOW);
+    expect(codes.slice(-2)).toEqual([429, 429]);
+    expect((await post('10.0.0.8')).statusCode).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 import type { Json, ServerContext } from '../context';
 import { addNotification, type NewNotification } from '../notify';
+import { parseJson } from '../lib/validate';
 import { allRecords } from '../records';
 
 export interface Incoming {
@@ -66,7 +67,10 @@ export class InboundBatch {
     private readonly ctx: ServerContext,
     private readonly userId: number,
   ) {
-    for (const c of allRecords(ctx, userId, 'contacts')) {
+    // Only the fields read here, and only contacts whose text can say VIP: one lean read per delivery.
+    const rows = ctx.db.prepare("SELECT data FROM records WHERE user_id = ? AND path = 'contacts' AND instr(data, '\"vip\"') > 0").pluck().all(userId) as string[];
+    for (const text of rows) {
+      const c = parseJson<Json>(text, {});
       if (c.vip !== 1) continue;
       for (const p of Array.isArray(c.phones) ? c.phones : []) {
         const digits = lastTen(String(p && typeof p === 'object' ? (p as Json).number : p));

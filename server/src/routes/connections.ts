@@ -320,7 +320,13 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
     });
 
-    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn', bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
+    // Past its share a sender is refused before its body is even read: one account's flood costs the others little.
+    const hookLimit = {
+      max: WEBHOOK_POSTS_PER_WINDOW,
+      timeWindow: WEBHOOK_WINDOW_MS,
+      keyGenerator: (req: FastifyRequest) => `whatsapp:${String((req.params as Json)?.key ?? '')}:${req.ip}`,
+    };
+    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, config: { ...PUBLIC.config, rateLimit: hookLimit }, logLevel: 'warn', bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';
@@ -345,6 +351,10 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
 export const MAX_WEBHOOK_MESSAGES = 100;
 /** Body size of one webhook post. */
 export const WEBHOOK_BODY_LIMIT = 128 * 1024;
+
+/** Posts one sender may deliver to one WhatsApp connection per window; Meta sends again after a refusal. */
+export const WEBHOOK_POSTS_PER_WINDOW = 30;
+const WEBHOOK_WINDOW_MS = 10_000;
 
 const tooMany = () => new HttpError(413, `A webhook post may carry at most ${MAX_WEBHOOK_MESSAGES} messages.`, 'too_many');
 

@@ -257,6 +257,8 @@ export async function runAutomation(ctx: ServerContext, userId: number, auto: Js
   const results: ActionResult[] = [];
   for (const s of steps) {
     if (NOT_IN_AUTOMATIONS.has(s.tool)) continue;
+    // Requests of other accounts are answered between steps.
+    if (results.length > 0) await new Promise((r) => setImmediate(r));
     results.push(await runTool(ctx, userId, s.tool, s.args ?? {}, { source: 'automation' }));
   }
   const ok = results.filter((r) => r.status === 'SUCCESS').length;

@@ -142,7 +142,7 @@ function remindOffsets(v: unknown): number[] {
 /** Events that may have a reminder due: a reminder list, and a repeat rule or a start within reach of one. */
 const EVENT_CANDIDATES = `SELECT id, user_id, data FROM records WHERE path = 'events' AND CASE WHEN json_valid(data) THEN
     json_type(data, '$.remind') = 'array' AND json_array_length(data, '$.remind') > 0
-    AND (json_extract(data, '$.rule.freq') IN ('daily', 'weekly', 'monthly', 'yearly') OR json_extract(data, '$.start') BETWEEN ? AND ?)
+    AND (COALESCE(json_extract(data, '$.rule.freq'), 'once') NOT IN ('once', 'none', '') OR json_extract(data, '$.start') BETWEEN ? AND ?)
   ELSE 1 END`;
 
 function eventReminders(ctx: ServerContext, now: number, queue: PassQueue): void {

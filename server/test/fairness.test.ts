@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import { INBOUND_NOTIFY_PER_WINDOW } from '../src/connectors/inbound';
 import { MAX_RECORDS } from '../src/records';
-import { MAX_INTEGRATIONS, MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT, WEBHOOK_POSTS_PER_WINDOW } from '../src/routes/connections';
+import { MAX_INTEGRATIONS, MAX_WEBHOOK_MESSAGES, WEBHOOK_BODY_LIMIT, WEBHOOK_POST_BURST } from '../src/routes/connections';
 import { MAX_RUNNING_TIMERS } from '../src/tools/core';
 import { AUTOMATION_STEPS_PER_MINUTE, AUTOMATIONS_PER_USER, PASS_LIMIT, PASS_LIMIT_PER_USER, runDueAutomations, tick } from '../src/scheduler';
 import { startServer, type TestServer } from './helpers';
@@ -259,9 +259,9 @@ describe('webhook senders', () => {
     const post = (remoteAddress: string) =>
       s.app.inject({ method: 'POST', url, payload, remoteAddress, headers: { 'content-type': 'application/json', 'x-hub-signature-256': `sha256=${createHmac('sha256', 'k').update(payload).digest('hex')}` } });
     const codes: number[] = [];
-    for (let i = 0; i < WEBHOOK_POSTS_PER_WINDOW + 2; i++) codes.push((await post('10.0.0.7')).statusCode);
-    expect(codes.filter((c) => c === 200)).toHaveLength(WEBHOOK_POSTS_PER_WINDOW);
-    expect(codes.slice(-2)).toEqual([429, 429]);
+    for (let i = 0; i < WEBHOOK_POST_BURST + 1; i++) codes.push((await post('10.0.0.7')).statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(WEBHOOK_POST_BURST);
+    expect(codes.at(-1)).toBe(429);
     expect((await post('10.0.0.8')).statusCode).toBe(200);
   });
 });

@@ -320,13 +320,14 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
     });
 
-    // Past its share a sender is refused before its body is even read: one account's flood costs the others little.
-    const hookLimit = {
-      max: WEBHOOK_POSTS_PER_WINDOW,
-      timeWindow: WEBHOOK_WINDOW_MS,
-      keyGenerator: (req: FastifyRequest) => `whatsapp:${String((req.params as Json)?.key ?? '')}:${req.ip}`,
+    // Past its share a sender is refused before its body is read, and only after a pause: a flood
+    // from one sender slows itself down instead of taking the server's time from everyone else.
+    const onRequest = async (req: FastifyRequest) => {
+      if (takeWebhookTurn(`${String((req.params as Json)?.key ?? '')}:${req.ip}`)) return;
+      await new Promise((r) => setTimeout(r, WEBHOOK_REFUSAL_PAUSE_MS));
+      throw new HttpError(429, 'Too many webhook posts. Please send again in a few seconds.', 'rate_limited');
     };
-    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, config: { ...PUBLIC.config, rateLimit: hookLimit }, logLevel: 'warn', bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
+    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, onRequest, logLevel: 'warn', bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';
@@ -352,9 +353,28 @@ export const MAX_WEBHOOK_MESSAGES = 100;
 /** Body size of one webhook post. */
 export const WEBHOOK_BODY_LIMIT = 128 * 1024;
 
-/** Posts one sender may deliver to one WhatsApp connection per window; Meta sends again after a refusal. */
-export const WEBHOOK_POSTS_PER_WINDOW = 30;
-const WEBHOOK_WINDOW_MS = 10_000;
+/**
+ * Posts one sender may deliver to one WhatsApp connection: a burst of WEBHOOK_POST_BURST, then
+ * WEBHOOK_POSTS_PER_SECOND on end. Meta sends again after a refusal, so nothing is lost.
+ */
+export const WEBHOOK_POST_BURST = 10;
+export const WEBHOOK_POSTS_PER_SECOND = 3;
+export const WEBHOOK_REFUSAL_PAUSE_MS = 1000;
+const webhookBuckets = new Map<string, { tokens: number; at: number }>();
+
+/** Takes one post from this sender's bucket for this connection; false when it is empty. */
+function takeWebhookTurn(key: string): boolean {
+  const now = Date.now();
+  const refill = (b: { tokens: number; at: number }) => Math.min(WEBHOOK_POST_BURST, b.tokens + ((now - b.at) / 1000) * WEBHOOK_POSTS_PER_SECOND);
+  if (webhookBuckets.size > 10_000) for (const [k, v] of webhookBuckets) if (refill(v) >= WEBHOOK_POST_BURST) webhookBuckets.delete(k);
+  const b = webhookBuckets.get(key) ?? { tokens: WEBHOOK_POST_BURST, at: now };
+  b.tokens = refill(b);
+  b.at = now;
+  webhookBuckets.set(key, b);
+  if (b.tokens < 1) return false;
+  b.tokens -= 1;
+  return true;
+}
 
 const tooMany = () => new HttpError(413, `A webhook post may carry at most ${MAX_WEBHOOK_MESSAGES} messages.`, 'too_many');
 

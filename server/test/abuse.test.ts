@@ -328,13 +328,15 @@ describe('a stranger without a session', () => {
   });
 
   it('guesses from many places slow every try down a little, and never lock the owner out', async () => {
-    for (let i = 0; i < LOGIN_MAX_FAILS_ALL; i++) expect((await login(`10.1.${Math.floor(i / 200)}.${i % 200}`, 'guess-pass1')).status).toBe(401);
+    const guesses = await Promise.all(Array.from({ length: LOGIN_MAX_FAILS_ALL }, (_, i) => login(`10.1.0.${i + 1}`, 'guess-pass1')));
+    expect(guesses.map((r) => r.status)).toEqual(Array(LOGIN_MAX_FAILS_ALL).fill(401));
     const now = await login(OWNER, 'owner-pass1');
     expect(now.status).toBe(429);
     expect(now.json.error).toMatch(/wait (10|[1-9]) seconds/);
     t.clock.advance(10);
     expect((await login(OWNER, 'owner-pass1')).status).toBe(200);
-  });
+    // Fifty password checks on a shared machine: more than the default five seconds may pass.
+  }, 20_000);
 
   it('register/start checks the limits before it hashes the password', async () => {
     const hash = jest.spyOn(secrets, 'hashSecret');

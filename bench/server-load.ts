@@ -3,11 +3,15 @@
  *   1. the project's mix: N clients for S seconds, half GET /dashboard and half POST /list/tasks;
  *   2. a bare Fastify route on the same SQLite file (one indexed read and one insert per request),
  *      with synchronous = FULL as the server uses it, and again with NORMAL to show what FULL costs;
- *   3. the dashboard's own time for an account with 10,000 tasks against one with none.
+ *   3. the dashboard's own time for an account with 10,000 tasks against one with none;
+ *   4. the noisy neighbour: another account's GET /me while one account floods (signed webhook posts
+ *      of 100 messages to 1,000 VIP contacts from a process of their own, 20,000 due reminders,
+ *      300 due automations of 20 steps, a scheduler pass every second), against the same clients
+ *      with nobody flooding; on three fresh servers, the median ratio.
  * Goals: throughput >= 0.5 x bare, p99 <= 2 x bare, no errors, every acknowledged write found,
- * dashboard 10,000-task ratio <= 1.3.
+ * dashboard 10,000-task ratio <= 1.3, noisy-neighbour p99 ratio <= 1.5.
  *
- *   npx tsx bench/server-load.ts [--clients 50] [--seconds 10]
+ *   npx tsx bench/server-load.ts [--clients 50] [--seconds 10] [--only noisy]
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,7 +26,7 @@ import { dashboard } from '../server/src/routes/insights';
 const ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
 const repo = resolve(__dirname, '..');
 
-const { values } = parseArgs({ options: { clients: { type: 'string', default: '50' }, seconds: { type: 'string', default: '10' } } });
+const { values } = parseArgs({ options: { clients: { type: 'string', default: '50' }, seconds: { type: 'string', default: '10' }, only: { type: 'string', default: '' } } });
 const CLIENTS = Math.min(Math.max(Number(values.clients) || 50, 1), 500);
 const SECONDS = Math.min(Math.max(Number(values.seconds) || 10, 1), 120);
 
@@ -130,7 +134,143 @@ async function dashboardRatio(dated: boolean): Promise<{ none: number; many: num
   return { none: med(a), many: med(b) };
 }
 
+interface Neighbour {
+  quiet: Run;
+  noisy: Run;
+  posts: number;
+  refused: number;
+  flooded: { notifications: number; messages: number; tasks: number };
+}
+
+/** 4. One server; another account's GET /me p99 alone, then while one account floods. */
+async function noisyNeighbour(): Promise<Neighbour> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velory-bench-noisy-'));
+  const server = await child(
+    [join(repo, 'server', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--web', join(dataDir, 'no-web')],
+    { VELORY_LOG_LEVEL: 'warn', VELORY_AUTH_RATE_LIMIT: '100000', VELORY_OTP_REQUIRED: 'false', VELORY_SCRYPT_N: '16384', VELORY_SCHEDULER_MS: '1000' },
+    /on (http:\/\/127\.0\.0\.1:\d+)\//,
+  );
+  try {
+    const base = server.url + ROOT;
+    const json = { 'content-type': 'application/json', 'x-app-version': '1.0.0' };
+    const register = async (mobile: string) =>
+      (await (await fetch(base + '/auth/register/start', { method: 'POST', headers: json, body: JSON.stringify({ mobile, password: 'bench-pass-1', name: mobile }) })).json()) as {
+        token: string;
+        user: { id: number };
+      };
+    const quiet = await register('9000000011');
+    const noisy = await register('9000000012');
+    const made = (await (
+      await fetch(base + '/integrations', {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${noisy.token}` },
+        body: JSON.stringify({ kind: 'whatsapp_cloud', name: 'WA', config: { phone_number_id: '5550001', access_token: 'x', verify_token: 'v', app_secret: 'bench-app-secret' } }),
+      })
+    ).json()) as { item: { webhook_url: string } };
+    const hook = server.url + new URL(made.item.webhook_url).pathname;
+    const me = async () => {
+      const r = await fetch(base + '/me', { headers: { authorization: `Bearer ${quiet.token}` } });
+      const j = (await r.json()) as { ok?: boolean; user?: { id: number } };
+      return r.status === 200 && j.ok === true && j.user?.id === quiet.user.id;
+    };
+    const clients = Math.min(CLIENTS, 20);
+    const watch = (until: number) =>
+      Promise.all(
+        Array.from({ length: clients }, async () => {
+          const lat: number[] = [];
+          let errors = 0;
+          while (performance.now() < until) {
+            const t = performance.now();
+            if (!(await me().catch(() => false))) errors++;
+            lat.push(performance.now() - t);
+          }
+          return { lat, errors };
+        }),
+      );
+    const gather = (parts: { lat: number[]; errors: number }[], elapsed: number): Run => ({ lat: parts.flatMap((p) => p.lat), errors: parts.reduce((n, p) => n + p.errors, 0), elapsed });
+    const half = (SECONDS * 1000) / 2;
+    let t0 = performance.now();
+    const quietRun = gather(await watch(t0 + half), (performance.now() - t0) / 1000);
+
+    // The flood's stored part, written straight into the store (past what the API lets one account create).
+    const db = new Database(join(dataDir, 'velory.db'));
+    db.pragma('busy_timeout = 5000');
+    const ins = db.prepare('INSERT INTO records (user_id, path, data, created, updated) VALUES (?, ?, ?, 1, 1)');
+    const now = Math.floor(Date.now() / 1000);
+    const d = new Date((now - 60) * 1000);
+    const hhmm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const steps = Array.from({ length: 20 }, (_, i) => ({ tool: 'add_task', args: { title: `flood step ${i}` } }));
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i++) ins.run(noisy.user.id, 'contacts', JSON.stringify({ name: `C${i}`, vip: 1, phones: [`+9198${String(i).padStart(8, '0')}`] }));
+      for (let i = 0; i < 20_000; i++) ins.run(noisy.user.id, 'items', JSON.stringify({ kind: 'reminder', title: `flood ${i}`, next_at: now - 60, status: 'active' }));
+      for (let i = 0; i < 300; i++) ins.run(noisy.user.id, 'automations', JSON.stringify({ name: `flood ${i}`, time: hhmm, steps, active: 1 }));
+    })();
+    db.close();
+    // The flood's posts come from a process of their own; the watch starts once they do.
+    const flood = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench', '_flood.ts'), hook, 'bench-app-secret', String(half)], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+    let floodOut = '';
+    await new Promise<void>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error('flood did not start in 30 s')), 30_000);
+      flood.stdout!.on('data', (c: Buffer) => {
+        floodOut += c.toString();
+        if (floodOut.includes('flooding')) {
+          clearTimeout(timer);
+          res();
+        }
+      });
+    });
+    const floodDone = new Promise<{ posts: number; refused: number }>((res) => flood.on('exit', () => res(JSON.parse(floodOut.split('\n').find((l) => l.startsWith('{')) ?? '{"posts":0,"refused":0}'))));
+    t0 = performance.now();
+    const noisyParts = await watch(t0 + half);
+    const { posts, refused } = await floodDone;
+    const noisyRun = gather(noisyParts, (performance.now() - t0) / 1000);
+    await stop(server.proc);
+    const ro = new Database(join(dataDir, 'velory.db'), { readonly: true });
+    const countOf = (sql: string) => ro.prepare(sql).pluck().get(noisy.user.id) as number;
+    const flooded = {
+      notifications: countOf('SELECT COUNT(*) FROM notifications WHERE user_id = ?'),
+      messages: countOf('SELECT COUNT(*) FROM messages WHERE user_id = ?'),
+      tasks: countOf("SELECT COUNT(*) FROM records WHERE user_id = ? AND path = 'tasks'"),
+    };
+    ro.close();
+    return { quiet: quietRun, noisy: noisyRun, posts, refused, flooded };
+  } finally {
+    await stop(server.proc);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Fresh servers the noisy-neighbour comparison is made on; the median ratio counts (this machine is shared). */
+const NEIGHBOUR_ROUNDS = 3;
+
+async function neighbourRounds(): Promise<Neighbour[]> {
+  const rounds: Neighbour[] = [];
+  for (let i = 0; i < NEIGHBOUR_ROUNDS; i++) rounds.push(await noisyNeighbour());
+  return rounds;
+}
+
+/** Prints the noisy-neighbour lines; true when the goal is missed. */
+function printNeighbour(rounds: Neighbour[]): boolean {
+  const ratios = rounds.map((nb) => p99(nb.noisy) / p99(nb.quiet));
+  const mid = [...ratios.keys()].sort((a, b) => ratios[a] - ratios[b])[Math.floor(ratios.length / 2)];
+  const nb = rounds[mid];
+  console.log(line('another account GET /me, quiet', nb.quiet));
+  console.log(line('  ... while one account floods', nb.noisy));
+  console.log(
+    `noisy neighbour: GET /me p99 ${p99(nb.quiet).toFixed(1)} ms quiet, ${p99(nb.noisy).toFixed(1)} ms while one account floods, ratio ${ratios[mid].toFixed(2)}  (goal <= 1.5; median of ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
+  console.log(
+    `  the flood: ${nb.posts} webhook posts of 100 messages (${nb.refused} refused by the per-sender limit), 20,000 due reminders, 300 due automations of 20 steps; stored for it: ${nb.flooded.messages} messages, ${nb.flooded.notifications} notifications, ${nb.flooded.tasks} tasks`,
+  );
+  return rounds.some((r) => r.quiet.errors > 0 || r.noisy.errors > 0) || ratios[mid] > 1.5;
+}
+
 async function main(): Promise<void> {
+  if (values.only === 'noisy') {
+    console.log(`server-load (noisy neighbour only): ${Math.min(CLIENTS, 20)} clients, ${SECONDS} s, loopback`);
+    if (printNeighbour(await neighbourRounds())) process.exitCode = 1;
+    return;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'velory-bench-'));
   const dbFile = join(dataDir, 'velory.db');
   const password = 'bench-' + Math.random().toString(36).slice(2) + '9';
@@ -192,6 +332,9 @@ async function main(): Promise<void> {
     const plain = await dashboardRatio(false);
     const dated = await dashboardRatio(true);
 
+    // 4. The noisy neighbour.
+    const nb = await neighbourRounds();
+
     console.log(`server-load: ${CLIENTS} clients x ${SECONDS} s each, loopback, one SQLite file (WAL)`);
     console.log(line('project mix (dashboard + add task)', mix));
     console.log(line('  GET /dashboard', { lat: dash, errors: 0, elapsed: mix.elapsed }));
@@ -210,7 +353,8 @@ async function main(): Promise<void> {
     console.log(
       `  with 10,000 dated tasks (a third done, ~3,300 overdue): ${(dated.many * 1000).toFixed(0)} us, ratio ${(dated.many / dated.none).toFixed(2)} (the overdue count reads one index entry per overdue task)`,
     );
-    if (missing || mix.errors || tput < 0.5 || tail > 2 || ratio > 1.3) process.exitCode = 1;
+    const nbFailed = printNeighbour(nb);
+    if (missing || mix.errors || tput < 0.5 || tail > 2 || ratio > 1.3 || nbFailed) process.exitCode = 1;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -76,6 +76,8 @@ export function defaultConfig(over: ConfigOverrides = {}): ServerConfig {
     whatsappGateway: 'dev',
     whatsappGraphUrl: '',
     secretKey: '',
+    allowLoopbackTargets: false,
+    blockPrivateTargets: false,
     ...over,
     mail: { ...MAIL_DEFAULTS, ...over.mail },
   };

@@ -44,7 +44,11 @@ export function envConfig(env: NodeJS.ProcessEnv = process.env) {
     ...(Number(env.VELORY_HOME_TIMEOUT_MS) > 0 ? { homeTimeoutMs: Number(env.VELORY_HOME_TIMEOUT_MS) } : {}),
     llm: llmConfigFromEnv(env),
     mail: mailEnv(env),
+    allowLoopbackTargets: env.VELORY_ALLOW_LOOPBACK_TARGETS === '1',
+    blockPrivateTargets: env.VELORY_BLOCK_PRIVATE_TARGETS === '1',
     logLevel: env.VELORY_LOG_LEVEL ?? 'info',
+    // How often the scheduler runs a pass (benches shorten it); 15 s by default.
+    schedulerMs: Number(env.VELORY_SCHEDULER_MS) >= 200 ? Math.min(Number(env.VELORY_SCHEDULER_MS), 600_000) : 15_000,
     demoPasswordFromEnv: !!env.VELORY_DEMO_PASSWORD,
   };
 }
@@ -114,7 +118,7 @@ async function main(): Promise<void> {
   }
   const db = openDb(values.memory ? ':memory:' : join(dataDir, 'velory.db'));
   // The environment is read here, once; the server only sees its config.
-  const { logLevel, demoPasswordFromEnv, ...settings } = envConfig();
+  const { logLevel, demoPasswordFromEnv, schedulerMs, ...settings } = envConfig();
   const config = { ...settings, dataDir };
   const clock = fixedClock();
   const app = buildServer({
@@ -135,7 +139,7 @@ async function main(): Promise<void> {
       await mod.seedComms?.(ctx, seeded);
     }
   }
-  const stop = startScheduler(ctx);
+  const stop = startScheduler(ctx, schedulerMs);
   await app.listen({ port, host: values.host });
   const addr = app.server.address();
   const realPort = addr && typeof addr === 'object' ? addr.port : port;

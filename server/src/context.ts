@@ -85,6 +85,10 @@ export interface ServerConfig {
   llm?: LlmConfig;
   /** Reading and sending real mail; off unless the deployment turns it on (the CLI does). */
   mail: MailSettings;
+  /** Outgoing calls may reach loopback addresses (VELORY_ALLOW_LOOPBACK_TARGETS=1): tests and local development. */
+  allowLoopbackTargets: boolean;
+  /** Outgoing calls may not reach private LAN addresses either (VELORY_BLOCK_PRIVATE_TARGETS=1). */
+  blockPrivateTargets: boolean;
 }
 
 /** Ways out of this server; tests and deployments plug their own in. */

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_ROOT, defaultConfig } from '../src/app';
 import { openDb } from '../src/db/migrate';
+import * as secrets from '../src/lib/secrets';
 import { setHashCost } from '../src/lib/secrets';
+import { LOGIN_MAX_FAILS, LOGIN_MAX_FAILS_ALL } from '../src/routes/auth';
+import { RECHECK_MAX_FAILS } from '../src/routes/me';
 import { runDueAutomations, tick } from '../src/scheduler';
 import { registerTool } from '../src/tools/registry';
 import { startServer, TEST_SCRYPT_N, type TestServer } from './helpers';
@@ -133,27 +136,32 @@ describe('security PIN', () => {
 });
 
 describe('codes and log-in', () => {
-  it('a number gets at most five codes an hour, and a new code ends the older ones', async () => {
+  it('a number gets at most five codes an hour from one place, and of its own codes only the newest three stay valid', async () => {
     const t = await startServer({ otpRequired: true });
     try {
       const ask = () => t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000001' } });
       await t.signUp('9000000001').catch(() => undefined);
       await t.ctx.db.prepare("INSERT INTO users (mobile, password_hash, profile, created, updated) VALUES ('9000000005', 'x', '{}', 1, 1)").run();
-      const first = await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' } });
-      const firstCode = t.sms.sent.at(-1)!.code;
-      const second = await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' } });
-      const old = await t.call('POST', '/auth/password/reset', { body: { request_id: first.json.request_id, otp: firstCode, new_password: 'newpass123' } });
-      expect(old.json.code).toBe('otp_invalid');
-      expect(second.status).toBe(200);
-      for (let i = 0; i < 3; i++) expect((await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' } })).status).toBe(200);
-      const sixth = await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' } });
+      const forgot = async () => {
+        const r = await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' } });
+        return { status: r.status, json: r.json, code: t.sms.sent.at(-1)!.code };
+      };
+      const reset = (c: { json: J; code: string }) => t.call('POST', '/auth/password/reset', { body: { request_id: c.json.request_id, otp: c.code, new_password: 'newpass123' } });
+      const first = await forgot();
+      const second = await forgot();
+      await forgot();
+      await forgot();
+      expect((await reset(first)).json.code).toBe('otp_invalid');
+      expect((await reset(second)).status).toBe(200);
+      expect((await forgot()).status).toBe(200);
+      const sixth = await forgot();
       expect(sixth.status).toBe(429);
       expect(sixth.json.error).toMatch(/Too many codes/);
       expect(t.sms.sent.filter((m) => m.to === '9000000005')).toHaveLength(5);
       // Another number is not held up by it.
       expect((await ask()).status).toBe(200);
       t.clock.advance(3601);
-      expect((await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' } })).status).toBe(200);
+      expect((await forgot()).status).toBe(200);
     } finally {
       await t.close();
     }
@@ -273,4 +281,93 @@ it('a file store is synced at every commit and its files are the owner’s alone
   expect(db.pragma('synchronous', { simple: true })).toBe(2);
   for (const f of [file, `${file}-wal`, `${file}-shm`]) expect((statSync(f).mode & 0o777).toString(8)).toBe('600');
   db.close();
+});
+
+describe('a stranger without a session', () => {
+  const OWNER = '10.0.0.1';
+  const STRANGER = '10.0.0.66';
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startServer({ otpRequired: true });
+    t.ctx.db.prepare("INSERT INTO users (mobile, password_hash, profile, created, updated) VALUES ('9000000005', ?, '{}', 1, 1)").run(await secrets.hashSecret('owner-pass1'));
+  });
+  afterEach(() => t.close());
+  const forgot = async (from: string) => {
+    const r = await t.call('POST', '/auth/password/forgot', { body: { mobile: '9000000005' }, remoteAddress: from });
+    return { status: r.status, requestId: r.json.request_id as string, code: t.sms.sent.at(-1)?.code ?? '' };
+  };
+  const reset = (from: string, requestId: string, otp: string, password = 'newpass123') =>
+    t.call('POST', '/auth/password/reset', { body: { request_id: requestId, otp, new_password: password }, remoteAddress: from });
+  const login = (from: string, password: string) => t.call('POST', '/auth/login', { body: { mobile: '9000000005', password }, remoteAddress: from });
+
+  it("cannot end the owner's code or use up the owner's codes and tries", async () => {
+    const mine = await forgot(OWNER);
+    const results: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const theirs = await forgot(STRANGER);
+      results.push(theirs.status);
+      if (theirs.status === 200) for (let k = 0; k < 4; k++) await reset(STRANGER, theirs.requestId, '000000');
+    }
+    expect(results).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await reset(OWNER, mine.requestId, mine.code)).status).toBe(200);
+    expect((await forgot(OWNER)).status).toBe(200);
+  });
+
+  it("cannot lock the owner's log-in: the stranger's own tries back off, longer each time", async () => {
+    const tries = await Promise.all(Array.from({ length: 14 }, () => login(STRANGER, 'guess-pass1')));
+    expect(tries.filter((r) => r.status === 401)).toHaveLength(LOGIN_MAX_FAILS);
+    expect(tries.filter((r) => r.status === 429)).toHaveLength(4);
+    expect((await login(OWNER, 'owner-pass1')).status).toBe(200);
+    // The stranger waits 30 s, then 60 s after the next failure.
+    expect((await login(STRANGER, 'guess-pass2')).json.error).toMatch(/wait 30 seconds/);
+    t.clock.advance(31);
+    expect((await login(STRANGER, 'guess-pass2')).status).toBe(401);
+    const next = await login(STRANGER, 'guess-pass3');
+    expect(next.status).toBe(429);
+    expect(next.json.error).toMatch(/wait 60 seconds/);
+  });
+
+  it('guesses from many places slow every try down a little, and never lock the owner out', async () => {
+    const guesses = await Promise.all(Array.from({ length: LOGIN_MAX_FAILS_ALL }, (_, i) => login(`10.1.0.${i + 1}`, 'guess-pass1')));
+    expect(guesses.map((r) => r.status)).toEqual(Array(LOGIN_MAX_FAILS_ALL).fill(401));
+    const now = await login(OWNER, 'owner-pass1');
+    expect(now.status).toBe(429);
+    expect(now.json.error).toMatch(/wait (10|[1-9]) seconds/);
+    t.clock.advance(10);
+    expect((await login(OWNER, 'owner-pass1')).status).toBe(200);
+    // Fifty password checks on a shared machine: more than the default five seconds may pass.
+  }, 20_000);
+
+  it('register/start checks the limits before it hashes the password', async () => {
+    const hash = jest.spyOn(secrets, 'hashSecret');
+    try {
+      const start = () => t.call('POST', '/auth/register/start', { body: { mobile: '9000000009', password: 'abcd1234', name: 'R' }, remoteAddress: STRANGER });
+      for (let i = 0; i < 5; i++) expect((await start()).status).toBe(200);
+      hash.mockClear();
+      const r = await start();
+      expect(r.status).toBe(429);
+      expect(hash).not.toHaveBeenCalled();
+    } finally {
+      hash.mockRestore();
+    }
+  });
+});
+
+describe('password re-checks behind a token', () => {
+  it.each([
+    ['/me/pin', (password: string) => ({ password, pin: '2468' })],
+    ['/me/password', (password: string) => ({ old_password: password, new_password: 'other-pass9' })],
+    ['/me/delete-data', (password: string) => ({ what: 'notes', password })],
+  ])('%s counts wrong passwords per account, whichever token sends them', async (path, body) => {
+    const second = (await s.call('POST', '/auth/login', { body: { mobile: '9000000001', password: 'secret123', device: 'second' } })).json.token as string;
+    const other = (await s.signUp('9000000002')).token;
+    const answers: number[] = [];
+    for (let i = 0; i < RECHECK_MAX_FAILS + 1; i++) answers.push((await s.call('POST', path, { token: i % 2 ? second : token, body: body('wrong-pass1') })).status);
+    expect(answers).toEqual([...Array(RECHECK_MAX_FAILS).fill(403), 429]);
+    expect((await s.call('POST', path, { token, body: body('secret123') })).status).toBe(429);
+    // Another account is not touched.
+    expect((await s.call('POST', path, { token: other, body: body('secret123') })).status).toBe(200);
+    s.clock.advance(15 * 60 + 1);
+    expect((await s.call('POST', path, { token, body: body('secret123') })).status).toBe(200);
+  });
 });

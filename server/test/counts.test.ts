@@ -38,7 +38,9 @@ it.each([
   ['the due scan', "SELECT * FROM records WHERE path = 'items' AND json_extract(data, '$.status') = 'active' AND json_extract(data, '$.next_at') > 0 AND json_extract(data, '$.next_at') <= 5", 'records_items_due'],
   ['alarm retries', "SELECT * FROM records WHERE path = 'items' AND json_extract(data, '$.status') = 'active' AND json_extract(data, '$.retry_at') > 0 AND json_extract(data, '$.retry_at') <= 5", 'records_items_retry'],
   ['a user list', "SELECT * FROM records WHERE user_id = 1 AND path = 'notes' ORDER BY id DESC LIMIT 5", 'records_user_path'],
-  ['code limits', "SELECT COUNT(*) FROM otps WHERE mobile = '1' AND created > 5", 'otps_mobile'],
+  ['an account\'s due items', "SELECT * FROM records WHERE user_id = 1 AND path = 'items' AND json_extract(data, '$.status') = 'active' AND json_extract(data, '$.next_at') BETWEEN 1 AND 5 ORDER BY json_extract(data, '$.next_at') LIMIT 50", 'records_items_user'],
+  ['code limits', "SELECT COUNT(*) FROM otps WHERE mobile = '1' AND created > 5", 'INDEX otps_'],
+  ['code limits per source', "SELECT COUNT(*) FROM otps WHERE mobile = '1' AND source = 'x' AND created > 5", 'otps_source'],
 ])('%s reads an index', (_name, sql, index) => {
   const plan = (s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');
   expect(plan).toContain(index);

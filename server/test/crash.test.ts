@@ -20,7 +20,7 @@ const hits: number[] = [];
 function startChild(): Promise<{ child: ChildProcess; base: string }> {
   // Node itself with the TypeScript loader, so the signal reaches the server and not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--web', join(dataDir, 'no-web')], {
-    env: { ...process.env, VELORY_OTP_REQUIRED: 'false', VELORY_SCRYPT_N: '16384', VELORY_LOG_LEVEL: 'warn', VELORY_DEMO_PASSWORD: 'crash-demo-pw1' },
+    env: { ...process.env, VELORY_OTP_REQUIRED: 'false', VELORY_SCRYPT_N: '16384', VELORY_LOG_LEVEL: 'warn', VELORY_DEMO_PASSWORD: 'crash-demo-pw1', VELORY_ALLOW_LOOPBACK_TARGETS: '1' },
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,7 +10,7 @@ export interface TestServer {
   ctx: ServerContext;
   clock: ManualClock;
   sms: MemorySmsGateway;
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; query?: Record<string, string>; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Json }>;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; query?: Record<string, string>; raw?: string; headers?: Record<string, string>; remoteAddress?: string }): Promise<{ status: number; json: Json }>;
   signUp(mobile: string, password?: string, name?: string): Promise<{ token: string; user: Json }>;
   close(): Promise<void>;
 }
@@ -21,10 +21,14 @@ export const TEST_SCRYPT_N = 2 ** 14;
 /** 2026-01-02 09:00 local time, a Friday. */
 export const FRIDAY_9AM = Math.floor(new Date(2026, 0, 2, 9, 0, 0).getTime() / 1000);
 
+/**
+ * Test servers may reach loopback peers (the fakes the suites start on 127.0.0.1), as
+ * VELORY_ALLOW_LOOPBACK_TARGETS=1 allows; pass allowLoopbackTargets: false to see the default.
+ */
 export async function startServer(config: Partial<ServerConfig> = {}, extra: Partial<BuildOptions> = {}): Promise<TestServer> {
   const clock = new ManualClock(FRIDAY_9AM);
   const sms = new MemorySmsGateway();
-  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, scryptN: TEST_SCRYPT_N, ...config }, ...extra });
+  const app = buildServer({ clock, sms, config: { otpRequired: false, rateLimitAuth: 1000, scryptN: TEST_SCRYPT_N, allowLoopbackTargets: true, ...config }, ...extra });
   await app.ready();
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
@@ -33,7 +37,7 @@ export async function startServer(config: Partial<ServerConfig> = {}, extra: Par
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json; charset=utf-8';
-    const res = await app.inject({ method: method as 'GET', url: API_ROOT + path, query: opts.query, headers, payload });
+    const res = await app.inject({ method: method as 'GET', url: API_ROOT + path, query: opts.query, headers, payload, ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}) });
     let json: Json = {};
     try {
       json = JSON.parse(res.body);

@@ -163,3 +163,19 @@ it('a bought item with "buy again after" days comes back to the list with a noti
   expect(await notes()).toEqual([expect.objectContaining({ title: 'Time to buy again: Milk', body: '2 L · grocery list', kind: 'reminder' })]);
   expect(tick(s.ctx)).toBe(0);
 });
+
+it.each([
+  ['weekly', { freq: 'weekly' }, 7 * 86400],
+  ['every 90 minutes', { freq: 'interval', every: 90 }, 90 * 60],
+])('a repeating event (%s) reminds before each occurrence, and events far ahead or without reminders are passed over', async (_n, rule, period) => {
+  const start = s.clock.now() - period + 3600;
+  await s.call('POST', '/list/events', { token, body: { title: 'Standup', start, rule, remind: [10] } });
+  await s.call('POST', '/list/events', { token, body: { title: 'Far', start: s.clock.now() + 60 * 86400, remind: [10] } });
+  await s.call('POST', '/list/events', { token, body: { title: 'Quiet', start: s.clock.now() + 600 } });
+  s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) SELECT user_id, 'events', '{broken', 1, 1 FROM records LIMIT 1").run();
+  s.clock.set(start + period - 600);
+  tick(s.ctx);
+  s.clock.advance(600);
+  tick(s.ctx);
+  expect((await notes()).map((n) => n.title)).toEqual(['Standup starts in 10 min']);
+});

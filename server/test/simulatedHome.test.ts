@@ -80,13 +80,8 @@ describe('a real Home Assistant that cannot be reached', () => {
   it.each([
     ['ENOTFOUND', 'Home Assistant at homeassistant.local could not be found.'],
     ['EAI_AGAIN', 'Home Assistant at homeassistant.local could not be found.'],
-    ['ECONNREFUSED', 'Home Assistant at homeassistant.local:8123 refused the connection. Is it running, and is the port right?'],
-    ['ETIMEDOUT', 'Home Assistant at homeassistant.local:8123 did not answer in time.'],
-    ['EHOSTUNREACH', 'Home Assistant at homeassistant.local could not be reached from this server.'],
-    ['ECONNRESET', 'Home Assistant at homeassistant.local:8123 closed the connection before answering.'],
-    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'Home Assistant at homeassistant.local has a certificate this server does not trust.'],
-    ['CERT_HAS_EXPIRED', 'Home Assistant at homeassistant.local has an expired certificate.'],
-    ['ERR_TLS_CERT_ALTNAME_INVALID', 'Home Assistant at homeassistant.local has a certificate for another name.'],
+    // Everything else reads alike, so the sentence cannot tell an open port from a closed one.
+    ...['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ECONNRESET', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'ERR_TLS_CERT_ALTNAME_INVALID'].map((code) => [code, 'Home Assistant at homeassistant.local could not be reached.']),
     ['EWHATEVER', 'Home Assistant at homeassistant.local could not be reached.'],
   ])('%s reads "%s"', (code, sentence) => {
     expect(networkSentence('Home Assistant', url, err(code))).toBe(sentence);
@@ -118,8 +113,8 @@ describe('a real Home Assistant that cannot be reached', () => {
     });
 
     it.each([
-      ['refused', () => `http://127.0.0.1:${closed}`, /^Flat HA at 127\.0\.0\.1:\d+ refused the connection/],
-      ['no TLS peer', () => `https://127.0.0.1:${tlsPort}`, /^Flat HA at 127\.0\.0\.1(:\d+)? (closed the connection|could not be reached|has a certificate|does not speak)/],
+      ['refused', () => `http://127.0.0.1:${closed}`, /^Flat HA at 127\.0\.0\.1 could not be reached\.$/],
+      ['no TLS peer', () => `https://127.0.0.1:${tlsPort}`, /^Flat HA at 127\.0\.0\.1 could not be reached\.$/],
     ])('%s: the command fails with a sentence', async (_what, address, sentence) => {
       const add = await other.call('POST', '/integrations', { token: otherToken, body: { kind: 'home_assistant', name: 'Flat HA', config: { url: address(), token: 't' } } });
       const id = Number((add.json.item as J).id);

@@ -58,6 +58,21 @@ const note = (id: number, read = 0, priority = 'normal'): Note => ({ id, read, p
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('Notifier.poll', () => {
+  it('a paged answer moves the last seen id past the whole backlog: a first cycle posts nothing later', async () => {
+    const w = world(range(1, 500).map((id) => note(id)));
+    // As the server pages: the oldest three after since, and the newest id it holds.
+    w.api.get = async (_path: string, query: Record<string, string> = {}) => {
+      const since = Number(query.since);
+      const after = w.server.notes.filter((n) => n.id > since);
+      return { ok: true, items: after.slice(0, 3), more: after.length > 3, latest: 500, unread: w.server.notes.length };
+    };
+    await w.notifier.init();
+    await w.notifier.poll();
+    expect(w.prefs.last).toBe(500);
+    await w.notifier.poll();
+    expect(w.posted).toEqual([]);
+  });
+
   it('posts nothing on the first cycle of an installation and stores the highest id', async () => {
     const w = world(range(1, 20).map((id) => note(id)));
     await w.notifier.init();

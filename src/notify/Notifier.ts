@@ -131,7 +131,10 @@ export class Notifier {
       const all = await api.get('/notifications', { since: '0' });
       this.setUnread(toInt(all.unread));
       if (items.length === 0) return;
-      const highest = Math.max(...items.map(idOf));
+      // A server that pages its answer says so; the newest id it names then counts as seen too,
+      // so a long backlog is passed over at once instead of posted a page at a time.
+      const latest = fresh.more === true ? toInt(fresh.latest) : 0;
+      const highest = Math.max(...items.map(idOf), latest);
       if (last > 0 && this.enabled && this.local) {
         const unread = items.filter((item) => item.read === 0).slice(0, MAX_PER_CYCLE);
         for (const item of unread) {

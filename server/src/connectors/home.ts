@@ -1,3 +1,4 @@
+import type { OutboundPolicy } from './addressPolicy';
 import { HttpTimeout, parseConnectionUrl, sendJson } from './http';
 import { SIMULATED_KIND, simulatedCommand } from './simulatedHome';
 
@@ -17,6 +18,8 @@ export interface HomeConnection {
   name: string;
   url: string;
   token: string;
+  /** Where this server may connect (see addressPolicy). */
+  policy: OutboundPolicy;
 }
 
 export interface HomeOutcome {
@@ -61,26 +64,15 @@ function done(device: HomeDevice, action: HomeAction, value?: number): string {
   return `${label(device)} set to ${value}.`;
 }
 
-const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|SSL/;
-
-/** A network failure as a sentence a person can act on: which connection, which address, what went wrong. */
+/**
+ * A network failure as a sentence: which connection, at which address. A name that does not resolve
+ * is said so; every other failure (refused, reset, a certificate, another protocol) reads alike, so
+ * the answer cannot tell an open port from a closed one.
+ */
 export function networkSentence(name: string, url: URL, e: unknown): string {
   const code = String((e as NodeJS.ErrnoException)?.code ?? '');
   const where = `${name} at ${url.hostname.replace(/^\[|\]$/g, '')}`;
-  const withPort = `${where}${url.port ? `:${url.port}` : ''}`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME' || code === 'EAI_NODATA') return `${where} could not be found.`;
-  if (code === 'ECONNREFUSED') return `${withPort} refused the connection. Is it running, and is the port right?`;
-  if (code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT') return `${withPort} did not answer in time.`;
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EHOSTDOWN' || code === 'ENETDOWN') return `${where} could not be reached from this server.`;
-  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED') return `${withPort} closed the connection before answering.`;
-  if (CERT_CODES.test(code)) {
-    return code === 'ERR_TLS_CERT_ALTNAME_INVALID'
-      ? `${where} has a certificate for another name.`
-      : /EXPIRED/.test(code)
-        ? `${where} has an expired certificate.`
-        : `${where} has a certificate this server does not trust.`;
-  }
-  if (code === 'EPROTO' || code === 'ERR_SSL_WRONG_VERSION_NUMBER') return `${withPort} does not speak ${url.protocol === 'https:' ? 'https (try http://)' : 'this protocol'}.`;
   return `${where} could not be reached.`;
 }
 
@@ -113,6 +105,7 @@ export async function homeCommand(
         const ans = await sendJson('GET', new URL(`${root}/api/states/${encodeURIComponent(device.entity)}`), {
           token: conn.token,
           timeoutMs,
+          policy: conn.policy,
         });
         if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
         const state = readState(ans.text);
@@ -124,6 +117,7 @@ export async function homeCommand(
         body: svc.data,
         token: conn.token,
         timeoutMs,
+        policy: conn.policy,
       });
       if (ans.status === 401 || ans.status === 403) {
         return { ok: false, message: `${conn.name} refused the access token (error ${ans.status}).` };
@@ -144,7 +138,7 @@ export async function homeCommand(
     };
     if (value !== undefined) body.value = value;
     try {
-      const ans = await sendJson('POST', base, { body, token: conn.token || undefined, timeoutMs });
+      const ans = await sendJson('POST', base, { body, token: conn.token || undefined, timeoutMs, policy: conn.policy });
       if (ans.status < 200 || ans.status > 299) return { ok: false, message: `${conn.name} answered with error ${ans.status}.` };
       if (action === 'status') {
         const state = readState(ans.text);
@@ -158,10 +152,21 @@ export async function homeCommand(
   return { ok: false, message: `${conn.name} cannot switch devices.` };
 }
 
+/** States a device reports, as Home Assistant and bridges word them. */
+const STATES = new Set(
+  'on off open closed opening closing locked unlocked locking unlocking jammed open_door home not_home idle standby playing paused buffering heat cool heat_cool auto dry fan_only armed_home armed_away armed_night armed_vacation armed_custom_bypass arming disarmed disarming triggered pending unavailable unknown'.split(' '),
+);
+
+/**
+ * The `state` of a device's answer, only when it is a known state word or a plain number: what
+ * comes back from a user's address is never read out to them beyond that.
+ */
 function readState(text: string): string {
   try {
     const v = JSON.parse(text) as { state?: unknown };
-    return typeof v.state === 'string' ? v.state : '';
+    if (typeof v.state !== 'string') return '';
+    const st = v.state.trim().toLowerCase();
+    return STATES.has(st) || /^-?[0-9]{1,6}(\.[0-9]{1,3})?$/.test(st) ? st : '';
   } catch {
     return '';
   }

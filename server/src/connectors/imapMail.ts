@@ -5,6 +5,7 @@ import { rootCertificates, type ConnectionOptions } from 'node:tls';
 import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import nodemailer from 'nodemailer';
+import { UnreachableAddress } from './addressPolicy';
 import {
   imapEndpoint,
   mailTarget,
@@ -57,12 +58,18 @@ const has = (e: unknown, key: string): unknown => (e && typeof e === 'object' ? 
 /** What went wrong, as a sentence a person understands; never the server's own words or a secret. */
 export function mailErrorText(e: unknown, kind: Kind, host: string): MailError {
   if (e instanceof MailError) return e;
+  const server = kind === 'imap' ? `The mail server ${host}` : `The sending server ${host}`;
+  // Refused by the address policy or not resolvable: nothing more is said about the address.
+  if (e instanceof UnreachableAddress) {
+    return e.code === 'ENOTFOUND'
+      ? new MailError(`${server} could not be found. Please check the server name.`, 'not_found')
+      : new MailError(`${server} could not be reached.`, 'unreachable');
+  }
   const code = String(has(e, 'code') ?? '');
   const cause = has(e, '_err') ?? has(e, 'cause');
   const causeCode = String(has(cause, 'code') ?? '');
   const message = String(has(e, 'message') ?? '');
   const codes = `${code} ${causeCode}`;
-  const server = kind === 'imap' ? `The mail server ${host}` : `The sending server ${host}`;
   if (has(e, 'authenticationFailed') || code === 'EAUTH' || /AUTHENTICATIONFAILED/.test(String(has(e, 'serverResponseCode') ?? ''))) {
     return new MailError(
       `${server} did not accept the address and password. Please check them; many providers need an app password, not your normal password.`,

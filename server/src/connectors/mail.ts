@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import type { ServerContext } from '../context';
+import { checkOutboundHost, policyFromEnv, type OutboundPolicy } from './addressPolicy';
 
 export const MAIL_NOT_SET_UP = 'Mail sync is not set up on this server, so this mailbox is not read yet.';
 export const MAIL_DEMO = 'This is a made-up demo mailbox, so it is not read. Connect your own mailbox to see your mail.';
@@ -130,10 +131,12 @@ export interface MailTarget {
  * policy (which hosts a user may point the server at: loopback and private ranges) is applied here;
  * the connection then goes to the host and port this returns, with the name kept for the certificate.
  */
-export async function mailTarget(host: string, port: number): Promise<MailTarget> {
+export async function mailTarget(host: string, port: number, policy: OutboundPolicy = policyFromEnv()): Promise<MailTarget> {
   const h = host.trim().replace(/^\[(.*)\]$/, '$1');
   if (h === '' || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('The mail server address is not valid.');
-  return { host: h, port, servername: isIP(h) ? undefined : h };
+  // The checked address is dialled, so the name cannot resolve elsewhere after the check.
+  const { address } = await checkOutboundHost(h, port, policy);
+  return { host: address, port, servername: isIP(h) ? undefined : h };
 }
 
 /** "host" or "host:port" as typed in the form; the port falls back to `fallback`. */

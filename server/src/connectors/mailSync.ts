@@ -2,14 +2,12 @@
 import type { MailSyncMemory, ServerContext } from '../context';
 import { accountRows, setAccountError, type AccountRow } from '../data/connections';
 import { folderCursor, markSynced, storeBatch } from '../data/mail';
-import { handleIncoming } from './inbound';
+import { InboundBatch } from './inbound';
 import { MailError, MailTooSlow } from './imapMail';
 import { MAIL_DEMO, MAIL_NOT_SET_UP, mailConnectorFor, type FetchedMail, type MailAccount } from './mail';
 import { secretBoxFor } from './secretBox';
 
 const INBOX = 'INBOX';
-/** New mail one sync of one account may announce; the rest is marked all the same, without a ping each. */
-export const NOTIFY_PER_SYNC = 20;
 /** The scheduler looks for due accounts this often. */
 const ROUND_MS = 30_000;
 /** After failures the scheduler waits longer (never longer than this) before trying an account again. */
@@ -63,12 +61,11 @@ async function runSync(ctx: ServerContext, row: AccountRow): Promise<SyncOutcome
   }
   let fetched = 0;
   let delivered = 0;
-  let announced = 0;
+  // One delivery: VIPs and rules read once, notifications within the account's budget.
+  const inbound = new InboundBatch(ctx, row.user_id);
   const accept = (m: FetchedMail): string => {
     const guess = PRESSING.test(`${m.subject} ${m.body}`) ? 'important' : 'normal';
-    const notify = announced < NOTIFY_PER_SYNC;
-    announced++;
-    return handleIncoming(ctx, row.user_id, { channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' }, notify).priority;
+    return inbound.see({ channel: 'email', peer: m.from, peerName: m.fromName, subject: m.subject, body: m.body, priority: guess, category: '' }).priority;
   };
   const deadline = Date.now() + settings.syncSeconds * 1000;
   try {
@@ -96,6 +93,8 @@ async function runSync(ctx: ServerContext, row: AccountRow): Promise<SyncOutcome
     ctx.log.warn({ account: row.id, code: e instanceof MailError ? e.code : 'unexpected', fetched }, 'mail sync failed');
     const out = fail(error);
     return { ...out, fetched };
+  } finally {
+    inbound.finish();
   }
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, type ServerContext } from '../context';
+import { outboundPolicy } from './addressPolicy';
 import { parseConnectionUrl, sendJson } from './http';
 
 export interface OAuthProvider {
@@ -109,10 +110,16 @@ export async function exchangeCode(ctx: ServerContext, sign: PendingSignIn, code
   const p = oauthProviders(ctx)[sign.provider as 'google' | 'microsoft'];
   const url = p ? parseConnectionUrl(p.tokenUrl) : null;
   if (!p || !url) throw new Error('Browser sign-in is not set up on this server any more.');
-  const ans = await sendJson('POST', url, {
-    form: { grant_type: 'authorization_code', code, client_id: p.clientId, client_secret: p.clientSecret, redirect_uri: sign.redirectUri },
-    timeoutMs: 15000,
-  });
+  let ans;
+  try {
+    ans = await sendJson('POST', url, {
+      form: { grant_type: 'authorization_code', code, client_id: p.clientId, client_secret: p.clientSecret, redirect_uri: sign.redirectUri },
+      timeoutMs: 15000,
+      policy: outboundPolicy(ctx),
+    });
+  } catch {
+    throw new Error('The provider could not be reached. Please try again.');
+  }
   let body: Record<string, unknown> = {};
   try {
     body = JSON.parse(ans.text) as Record<string, unknown>;

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import type { OutgoingGateway } from './gateways';
+import { outboundPolicy } from './addressPolicy';
 import { HttpTimeout, parseConnectionUrl, sendJson } from './http';
 import { openIntegration, type IntegrationRow } from './integrations';
 
@@ -22,6 +23,7 @@ export function whatsAppCloudGateway(opts: { graphBase?: string; timeoutMs?: num
           token: conn.secrets.access_token,
           body: { messaging_product: 'whatsapp', to, type: 'text', text: { body: msg.body } },
           timeoutMs: opts.timeoutMs ?? 15000,
+          policy: outboundPolicy(ctx),
         });
         if (ans.status < 200 || ans.status > 299) {
           let why = '';

@@ -29,11 +29,14 @@ export function loadWaiting(ctx: ServerContext, userId: number, id: number): Pen
   return row;
 }
 
-/** The user's actions still waiting, newest first. */
+/** Waiting actions one answer lists. */
+export const PENDING_PAGE = 200;
+
+/** The user's actions still waiting, newest first (the newest PENDING_PAGE). */
 export function listWaiting(ctx: ServerContext, userId: number): PendingRow[] {
   return ctx.db
-    .prepare("SELECT * FROM pending WHERE user_id = ? AND status = 'waiting' AND expires > ? ORDER BY id DESC")
-    .all(userId, ctx.clock.now()) as PendingRow[];
+    .prepare("SELECT * FROM pending WHERE user_id = ? AND status = 'waiting' AND expires > ? ORDER BY id DESC LIMIT ?")
+    .all(userId, ctx.clock.now(), PENDING_PAGE) as PendingRow[];
 }
 
 /** Moves a waiting row to `to`; false when it was no longer waiting (answered meanwhile). */

@@ -44,9 +44,33 @@ function storable(data: Json): string {
   return JSON.stringify(copy);
 }
 
+/**
+ * Records one account may keep of the kinds a scheduler pass or an incoming message reads: what one
+ * account stores bounds what its passes and matches cost everyone.
+ */
+export const MAX_RECORDS: Record<string, number> = {
+  items: 5000,
+  events: 5000,
+  contacts: 5000,
+  shopping: 5000,
+  automations: 100,
+  alert_rules: 200,
+  home_devices: 300,
+  vehicles: 50,
+};
+
+/** A 400 "too_many" when this account already keeps the most records of `path` it may. */
+export function checkRoomFor(ctx: ServerContext, userId: number, path: string): void {
+  const max = Object.prototype.hasOwnProperty.call(MAX_RECORDS, path) ? MAX_RECORDS[path] : undefined;
+  if (max === undefined) return;
+  const n = ctx.db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM records WHERE user_id = ? AND path = ? LIMIT ?)').pluck().get(userId, path, max) as number;
+  if (n >= max) throw bad(`You can keep at most ${max} ${label(path)}. Please delete some first.`, 'too_many');
+}
+
 /** Inserts a record (already validated, or trusted server data) over the path's defaults. */
 export function insertRecord(ctx: ServerContext, userId: number, path: string, data: Json): Json {
   const schema = schemaOf(path);
+  checkRoomFor(ctx, userId, path);
   const now = ctx.clock.now();
   const full = { ...structuredClone(schema.defaults), ...data };
   if (path === 'trip_items' && full.kind === undefined) full.kind = 'packing';

@@ -2,20 +2,30 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, bearerToken, hashToken, type Json, type ServerContext } from '../context';
 import { hashCost, hashSecret, needsRehash, newRequestId, safeEqual, sha256, sixDigitCode, verifySecret } from '../lib/secrets';
 import { bodyOf, bool, parseJson, reqStr, str } from '../lib/validate';
-import { audit, claimAttempt, releaseAttempt } from '../tools/registry';
+import { audit, releaseAttempt } from '../tools/registry';
 import { PUBLIC } from '../session';
 import { checkMobile, checkPassword, createUser, findUserByMobile, issueToken, setPasswordHash, upgradePasswordHash, userObject } from '../users';
-import { codesSentSince, countOtpTry, findOtp, replaceOtp, spendOtp, wrongCodesSince, type OtpRow } from '../data/otps';
+import { addOtp, codesSentSince, countOtpTry, findOtp, spendOtp, wrongCodesSince, type OtpRow } from '../data/otps';
 import { revokeAllTokens, revokeToken, tokenUser } from '../data/sessions';
 
 export const OTP_TTL = 10 * 60;
 export const OTP_MAX_TRIES = 5;
-/** Per number, over the last hour: codes sent, and wrong codes entered (all its codes together). */
+/**
+ * Per number and source, over the last hour: codes sent, and wrong codes entered (all its codes
+ * together). Per number from every source, a wider bound on both, so many sources cannot brute-force
+ * one number either.
+ */
 export const CODES_PER_HOUR = 5;
 export const WRONG_CODES_PER_HOUR = 10;
-/** Per account: failed log-ins in 15 minutes before log-in is refused for a while. */
+export const CODES_PER_HOUR_ALL = 20;
+export const WRONG_CODES_PER_HOUR_ALL = 50;
+/** Per account and source: failed log-ins in 15 minutes before that source must wait, longer after each further one. */
 export const LOGIN_MAX_FAILS = 10;
+/** Per account from every source: past this many in 15 minutes, each try waits a short while after the last failure. */
+export const LOGIN_MAX_FAILS_ALL = 50;
 const LOGIN_WINDOW = 15 * 60;
+const LOGIN_BACKOFF_FIRST = 30;
+const LOGIN_BACKOFF_ALL = 10;
 
 // Verifying against this keeps unknown numbers as slow as known ones (one per hash cost).
 const dummyHashes = new Map<number, Promise<string>>();
@@ -27,14 +37,25 @@ const getDummyHash = () => {
 
 const codeHash = (requestId: string, code: string) => sha256(`${requestId}:${code}`);
 
-async function startOtp(ctx: ServerContext, mobile: string, purpose: string, payload: Json, send: boolean): Promise<string> {
+/** Where a request comes from, as the limits count it: a short hash of the client address, never the address. */
+export function sourceOf(req: FastifyRequest): string {
+  return sha256(`source:${req.ip ?? ''}`).slice(0, 12);
+}
+
+/** A 429 unless this number may get one more code from this source; checked before any slow work. */
+function checkCodeRoom(ctx: ServerContext, mobile: string, source: string): void {
+  const since = ctx.clock.now() - 3600;
+  if (codesSentSince(ctx, mobile, since, source) >= CODES_PER_HOUR || codesSentSince(ctx, mobile, since) >= CODES_PER_HOUR_ALL) {
+    throw new HttpError(429, 'Too many codes were asked for this number. Please wait an hour and try again.', 'rate_limited');
+  }
+}
+
+async function startOtp(ctx: ServerContext, mobile: string, purpose: string, source: string, payload: Json, send: boolean): Promise<string> {
   const requestId = newRequestId();
   const code = sixDigitCode();
   const now = ctx.clock.now();
-  if (codesSentSince(ctx, mobile, now - 3600) >= CODES_PER_HOUR) {
-    throw new HttpError(429, 'Too many codes were asked for this number. Please wait an hour and try again.', 'rate_limited');
-  }
-  replaceOtp(ctx, { requestId, mobile, purpose, codeHash: codeHash(requestId, code), payload: JSON.stringify(payload), expires: now + OTP_TTL, created: now });
+  checkCodeRoom(ctx, mobile, source);
+  addOtp(ctx, { requestId, mobile, purpose, source, codeHash: codeHash(requestId, code), payload: JSON.stringify(payload), expires: now + OTP_TTL, created: now });
   if (send) await ctx.gateways.sms.sendCode({ to: mobile, channel: 'sms', purpose, code });
   return requestId;
 }
@@ -45,7 +66,9 @@ function useOtp(ctx: ServerContext, requestId: string, purpose: string, code: st
   if (!row || row.used) throw new HttpError(400, 'This code request is not valid any more. Please ask for a new code.', 'otp_invalid');
   if (row.expires <= ctx.clock.now()) throw new HttpError(400, 'This code has expired. Please ask for a new one.', 'otp_expired');
   if (row.tries >= OTP_MAX_TRIES) throw new HttpError(400, 'Too many wrong codes. Please ask for a new one.', 'otp_locked');
-  if (wrongCodesSince(ctx, row.mobile, ctx.clock.now() - 3600) >= WRONG_CODES_PER_HOUR) {
+  const since = ctx.clock.now() - 3600;
+  // Counted against whoever asked for this code: only they know its request id.
+  if (wrongCodesSince(ctx, row.mobile, since, row.source) >= WRONG_CODES_PER_HOUR || wrongCodesSince(ctx, row.mobile, since) >= WRONG_CODES_PER_HOUR_ALL) {
     throw new HttpError(429, 'Too many wrong codes for this number. Please wait an hour and try again.', 'rate_limited');
   }
   countOtpTry(ctx, row.id);
@@ -56,6 +79,39 @@ function useOtp(ctx: ServerContext, requestId: string, purpose: string, code: st
   }
   spendOtp(ctx, row.id);
   return row;
+}
+
+const waitText = (s: number) => (s >= 90 ? `${Math.ceil(s / 60)} minutes` : `${Math.max(1, Math.ceil(s))} seconds`);
+
+/**
+ * Claims a log-in try for this account from this source, written as a failure before the (slow)
+ * check, in one synchronous step so parallel guesses each see the ones before them. A source past
+ * LOGIN_MAX_FAILS waits 30 s, then twice as long after each further failure (at most the window);
+ * other sources are not held up, unless the account has LOGIN_MAX_FAILS_ALL failures from
+ * everywhere, when every try waits a few seconds after the last one. The failure's id to drop on
+ * success, or the seconds to wait.
+ */
+function claimLogin(ctx: ServerContext, userId: number, source: string): { attempt: number } | { wait: number } {
+  const detail = `A log-in with a wrong password (from ${source.slice(0, 6)})`;
+  return ctx.db.transaction(() => {
+    const now = ctx.clock.now();
+    const since = now - LOGIN_WINDOW;
+    const mine = ctx.db
+      .prepare("SELECT COUNT(*) AS n, MAX(created) AS last FROM audit WHERE user_id = ? AND action = 'login_failed' AND created > ? AND detail = ?")
+      .get(userId, since, detail) as { n: number; last: number | null };
+    if (mine.n >= LOGIN_MAX_FAILS) {
+      const wait = Math.min(LOGIN_WINDOW, LOGIN_BACKOFF_FIRST * 2 ** (mine.n - LOGIN_MAX_FAILS)) - (now - (mine.last ?? now));
+      if (wait > 0) return { wait };
+    }
+    const all = ctx.db
+      .prepare("SELECT COUNT(*) AS n, MAX(created) AS last FROM audit WHERE user_id = ? AND action = 'login_failed' AND created > ?")
+      .get(userId, since) as { n: number; last: number | null };
+    if (all.n >= LOGIN_MAX_FAILS_ALL) {
+      const wait = LOGIN_BACKOFF_ALL - (now - (all.last ?? now));
+      if (wait > 0) return { wait };
+    }
+    return { attempt: Number(ctx.db.prepare("INSERT INTO audit (user_id, action, detail, created) VALUES (?, 'login_failed', ?, ?)").run(userId, detail, now).lastInsertRowid) };
+  })();
 }
 
 function device(b: Json): string {
@@ -73,11 +129,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const mobile = checkMobile(mobileRaw);
     const user = findUserByMobile(ctx, mobile);
     // Counted as a failure before the check, so parallel guesses cannot pass the limit.
-    const attempt = user ? claimAttempt(ctx, user.id, 'login_failed', 'A log-in with a wrong password', LOGIN_MAX_FAILS, LOGIN_WINDOW) : null;
-    if (user && attempt === null) throw new HttpError(429, 'Too many wrong passwords for this number. Please wait 15 minutes and try again.', 'rate_limited');
+    const claim = user ? claimLogin(ctx, user.id, sourceOf(req)) : null;
+    if (claim && 'wait' in claim) {
+      throw new HttpError(429, `Too many wrong passwords for this number. Please wait ${waitText(claim.wait)} and try again.`, 'rate_limited');
+    }
     const good = await verifySecret(password, user?.password_hash ?? (await getDummyHash()));
     if (!user || !good) throw new HttpError(401, 'The mobile number or password is not right.', 'bad_credentials');
-    if (attempt !== null) releaseAttempt(ctx, attempt);
+    if (claim) releaseAttempt(ctx, claim.attempt);
     if (needsRehash(user.password_hash)) upgradePasswordHash(ctx, user.id, user.password_hash, await hashSecret(password));
     const token = issueToken(ctx, user.id, device(b));
     audit(ctx, user.id, 'login', `Logged in on ${device(b) || 'a device'}`);
@@ -94,6 +152,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (findUserByMobile(ctx, mobile)) {
       throw new HttpError(409, 'An account with this mobile number already exists. Please log in.', 'exists');
     }
+    const source = sourceOf(req);
+    // The limits first: a refused request never costs a password hash.
+    if (ctx.config.otpRequired) checkCodeRoom(ctx, mobile, source);
     const passwordHash = await hashSecret(password);
     if (!ctx.config.otpRequired) {
       const id = await createUser(ctx, mobile, passwordHash, name);
@@ -101,7 +162,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const token = issueToken(ctx, id, device(b));
       return { token, user: userObject(ctx, id) };
     }
-    const requestId = await startOtp(ctx, mobile, 'register', { name, password_hash: passwordHash }, true);
+    const requestId = await startOtp(ctx, mobile, 'register', source, { name, password_hash: passwordHash }, true);
     return { request_id: requestId, via: 'sms' };
   });
 
@@ -122,7 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const mobile = checkMobile(reqStr(b, 'mobile', 40));
     const user = findUserByMobile(ctx, mobile);
     // The same answer whether or not the number has an account.
-    const requestId = await startOtp(ctx, mobile, 'reset', {}, !!user);
+    const requestId = await startOtp(ctx, mobile, 'reset', sourceOf(req), {}, !!user);
     return { request_id: requestId, via: 'sms' };
   });
 

@@ -3,10 +3,11 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { HttpError, type Json, type ServerContext } from '../context';
 import { safeEqual } from '../lib/secrets';
 import { bodyOf, idParam, parseJson, queryOf } from '../lib/validate';
+import { outboundPolicy, refusedTarget } from '../connectors/addressPolicy';
 import { parseConnectionUrl } from '../connectors/http';
 import { SIMULATED_KIND, SIMULATED_NOTE } from '../connectors/simulatedHome';
 import { INTEGRATION_FIELDS, KIND_NAMES, openIntegration, sealConfig, type IntegrationKind, type IntegrationRow } from '../connectors/integrations';
-import { handleIncoming } from '../connectors/inbound';
+import { InboundBatch } from '../connectors/inbound';
 import { MAIL_NOT_SET_UP, mailConnectorFor } from '../connectors/mail';
 import { syncUser } from '../connectors/mailSync';
 import { exchangeCode, oauthProviders, oauthStart, takeOAuthState } from '../connectors/oauth';
@@ -38,8 +39,9 @@ const PROVIDERS: Record<string, { imap: string; smtp: string }> = {
   custom: { imap: '', smtp: '' },
 };
 
-/** Mailboxes one user may connect. */
-const MAX_ACCOUNTS = 10;
+/** Mailboxes and integrations one account may connect: each is read or called on the account's behalf. */
+export const MAX_EMAIL_ACCOUNTS = 10;
+export const MAX_INTEGRATIONS = 20;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HOST_RE = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:[0-9]{1,5})?$/i;
@@ -136,9 +138,15 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       smtp = textField(b.smtp_host ?? '', 'SMTP server', 255).trim();
       if (!HOST_RE.test(imap)) throw new HttpError(400, 'Please enter the IMAP server, like imap.example.com.', 'bad_value');
       if (!HOST_RE.test(smtp)) throw new HttpError(400, 'Please enter the SMTP server, like smtp.example.com.', 'bad_value');
+      for (const host of [imap, smtp]) {
+        const refused = refusedTarget(host.replace(/:[0-9]+$/, ''), outboundPolicy(ctx));
+        if (refused) throw new HttpError(400, refused, 'blocked_address');
+      }
     }
     if (hasAccount(ctx, userId, address)) throw new HttpError(409, 'This e-mail account is already connected.', 'exists');
-    if (accountCount(ctx, userId) >= MAX_ACCOUNTS) throw new HttpError(400, `At most ${MAX_ACCOUNTS} e-mail accounts can be connected.`, 'too_many');
+    if (accountCount(ctx, userId) >= MAX_EMAIL_ACCOUNTS) {
+      throw new HttpError(400, `At most ${MAX_EMAIL_ACCOUNTS} e-mail accounts can be connected. Please remove one first.`, 'too_many');
+    }
     const connector = mailConnectorFor(ctx);
     let lastError = MAIL_NOT_SET_UP;
     if (connector) {
@@ -229,6 +237,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       throw new HttpError(400, 'The kind must be whatsapp_cloud, home_assistant or webhook.', 'bad_value');
     }
     const k = kind as IntegrationKind;
+    if (integrationRows(ctx, userId).length >= MAX_INTEGRATIONS) {
+      throw new HttpError(400, `At most ${MAX_INTEGRATIONS} connections can be set up. Please remove one first.`, 'too_many');
+    }
     const name = textField(b.name ?? '', 'name', 100).trim() || KIND_NAMES[k];
     const raw = b.config ?? {};
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new HttpError(400, 'The settings must be an object.', 'bad_type');
@@ -243,8 +254,12 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       if (f.required && s === '') throw new HttpError(400, `Please fill in the ${f.key.replace(/_/g, ' ')}.`, 'missing_field');
       config[f.key] = s;
     }
-    if (config.url !== undefined && !parseConnectionUrl(config.url)) {
-      throw new HttpError(400, 'The URL must start with http:// or https:// (without a user name or password in it).', 'bad_value');
+    if (config.url !== undefined) {
+      const url = parseConnectionUrl(config.url);
+      if (!url) throw new HttpError(400, 'The URL must start with http:// or https:// (without a user name or password in it).', 'bad_value');
+      // What the address itself tells; names are resolved and checked again at every call.
+      const refused = refusedTarget(url.hostname, outboundPolicy(ctx));
+      if (refused) throw new HttpError(400, refused, 'blocked_address');
     }
     if (k === 'whatsapp_cloud' && !/^[0-9]{5,30}$/.test(config.phone_number_id)) {
       throw new HttpError(400, 'The phone number ID is the number shown in the Meta developer console (digits only).', 'bad_value');
@@ -284,7 +299,14 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/plain; charset=utf-8').send(q['hub.challenge'] ?? '');
     });
 
-    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, logLevel: 'warn' }, async (req) => {
+    // Past its share a sender is refused before its body is read, and only after a pause: a flood
+    // from one sender slows itself down instead of taking the server's time from everyone else.
+    const onRequest = async (req: FastifyRequest) => {
+      if (takeWebhookTurn(`${String((req.params as Json)?.key ?? '')}:${req.ip}`)) return;
+      await new Promise((r) => setTimeout(r, WEBHOOK_REFUSAL_PAUSE_MS));
+      throw new HttpError(429, 'Too many webhook posts. Please send again in a few seconds.', 'rate_limited');
+    };
+    hooks.post('/webhooks/whatsapp/:key', { ...PUBLIC, onRequest, logLevel: 'warn', bodyLimit: WEBHOOK_BODY_LIMIT }, async (req) => {
       const row = byKey(String((req.params as Json).key));
       if (!row) throw new HttpError(404, 'Not found', 'not_found');
       const raw = typeof req.body === 'string' ? req.body : '';
@@ -304,27 +326,70 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: ServerContex
   });
 }
 
-/** Text messages of a WhatsApp Cloud webhook payload into the inbox. */
+/** Messages (and entries and changes) one WhatsApp webhook post may carry; Meta sends a few at a time. */
+export const MAX_WEBHOOK_MESSAGES = 100;
+/** Body size of one webhook post. */
+export const WEBHOOK_BODY_LIMIT = 128 * 1024;
+
+/**
+ * Posts one sender may deliver to one WhatsApp connection: a burst of WEBHOOK_POST_BURST, then
+ * WEBHOOK_POSTS_PER_SECOND on end. Meta sends again after a refusal, so nothing is lost.
+ */
+export const WEBHOOK_POST_BURST = 10;
+export const WEBHOOK_POSTS_PER_SECOND = 3;
+export const WEBHOOK_REFUSAL_PAUSE_MS = 1000;
+const webhookBuckets = new Map<string, { tokens: number; at: number }>();
+
+/** Takes one post from this sender's bucket for this connection; false when it is empty. */
+function takeWebhookTurn(key: string): boolean {
+  const now = Date.now();
+  const refill = (b: { tokens: number; at: number }) => Math.min(WEBHOOK_POST_BURST, b.tokens + ((now - b.at) / 1000) * WEBHOOK_POSTS_PER_SECOND);
+  if (webhookBuckets.size > 10_000) for (const [k, v] of webhookBuckets) if (refill(v) >= WEBHOOK_POST_BURST) webhookBuckets.delete(k);
+  const b = webhookBuckets.get(key) ?? { tokens: WEBHOOK_POST_BURST, at: now };
+  b.tokens = refill(b);
+  b.at = now;
+  webhookBuckets.set(key, b);
+  if (b.tokens < 1) return false;
+  b.tokens -= 1;
+  return true;
+}
+
+const tooMany = () => new HttpError(413, `A webhook post may carry at most ${MAX_WEBHOOK_MESSAGES} messages.`, 'too_many');
+
+/** Text messages of a WhatsApp Cloud webhook payload into the inbox: bounded, and stored in one step. */
 export function storeWhatsApp(ctx: ServerContext, userId: number, payload: Json): number {
   const entries = Array.isArray(payload.entry) ? payload.entry : [];
-  let n = 0;
+  const found: { m: Json; names: Map<string, string> }[] = [];
+  let parts = 0;
   for (const entry of entries as Json[]) {
     for (const change of (Array.isArray(entry?.changes) ? entry.changes : []) as Json[]) {
+      if (++parts > MAX_WEBHOOK_MESSAGES) throw tooMany();
       const value = (change?.value ?? {}) as Json;
-      const contacts = (Array.isArray(value.contacts) ? value.contacts : []) as Json[];
-      for (const m of (Array.isArray(value.messages) ? value.messages : []) as Json[]) {
-        const from = typeof m.from === 'string' ? m.from.slice(0, 30) : '';
-        const text = m.type === 'text' && m.text && typeof (m.text as Json).body === 'string' ? String((m.text as Json).body) : `[${String(m.type ?? 'message')}]`;
-        const contact = contacts.find((c) => c.wa_id === from);
-        const name = contact && contact.profile && typeof (contact.profile as Json).name === 'string' ? String((contact.profile as Json).name).slice(0, 100) : '';
-        const ts = Number(m.timestamp);
-        const peer = from ? `+${from.replace(/^\+/, '')}` : '';
-        const body = text.slice(0, 4000);
-        const seen = handleIncoming(ctx, userId, { channel: 'whatsapp', peer, peerName: name, subject: '', body, priority: 'normal', category: '' });
-        addWhatsAppIn(ctx, userId, { peer, name, body, priority: seen.priority, at: Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now() });
-        n += 1;
+      const messages = (Array.isArray(value.messages) ? value.messages : []) as Json[];
+      if (found.length + messages.length > MAX_WEBHOOK_MESSAGES) throw tooMany();
+      // The sender's profile name, by WhatsApp id, read once per change.
+      const names = new Map<string, string>();
+      for (const c of (Array.isArray(value.contacts) ? value.contacts.slice(0, MAX_WEBHOOK_MESSAGES) : []) as Json[]) {
+        const name = c && c.profile && typeof (c.profile as Json).name === 'string' ? String((c.profile as Json).name).slice(0, 100) : '';
+        if (c && typeof c.wa_id === 'string' && !names.has(c.wa_id)) names.set(c.wa_id, name);
       }
+      for (const m of messages) if (m && typeof m === 'object') found.push({ m, names });
     }
   }
-  return n;
+  if (found.length === 0) return 0;
+  return ctx.db.transaction(() => {
+    const batch = new InboundBatch(ctx, userId);
+    for (const { m, names } of found) {
+      const from = typeof m.from === 'string' ? m.from.slice(0, 30) : '';
+      const text = m.type === 'text' && m.text && typeof (m.text as Json).body === 'string' ? String((m.text as Json).body) : `[${String(m.type ?? 'message').slice(0, 40)}]`;
+      const name = names.get(from) ?? '';
+      const ts = Number(m.timestamp);
+      const peer = from ? `+${from.replace(/^\+/, '')}` : '';
+      const body = text.slice(0, 4000);
+      const seen = batch.see({ channel: 'whatsapp', peer, peerName: name, subject: '', body, priority: 'normal', category: '' });
+      addWhatsAppIn(ctx, userId, { peer, name, body, priority: seen.priority, at: Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : ctx.clock.now() });
+    }
+    batch.finish();
+    return found.length;
+  })();
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, type Json, type ServerContext } from '../context';
 import { hashSecret, verifySecret } from '../lib/secrets';
 import { bodyOf, hasKey, reqStr, str } from '../lib/validate';
-import { audit, requirePinForChange } from '../tools/registry';
+import { audit, claimAttempt, releaseAttempt, requirePinForChange } from '../tools/registry';
 import { checkPassword, profileOf, replacePassword, saveProfile, setPinHash, userObject, userRow } from '../users';
 import { DELETABLE, deleteAccount, deleteData } from '../data/erase';
 
@@ -113,10 +113,18 @@ export function loweredProtections(current: Json, changes: Json): string[] {
   return out;
 }
 
+/** Wrong passwords per account in 15 minutes on the changes that ask for it again, whatever token or device sends them. */
+export const RECHECK_MAX_FAILS = 5;
+const RECHECK_WINDOW = 15 * 60;
+
+/** The account's own password again; counted per account (a held token cannot guess on and on), like the PIN. */
 async function checkOwnPassword(ctx: ServerContext, userId: number, password: string): Promise<void> {
+  const attempt = claimAttempt(ctx, userId, 'password_failed', 'A wrong password was entered to confirm a change', RECHECK_MAX_FAILS, RECHECK_WINDOW);
+  if (attempt === null) throw new HttpError(429, 'Too many wrong passwords. Please wait 15 minutes and try again.', 'rate_limited');
   if (!(await verifySecret(password, userRow(ctx, userId).password_hash))) {
     throw new HttpError(403, 'That password is not right.', 'bad_password');
   }
+  releaseAttempt(ctx, attempt);
 }
 
 export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {

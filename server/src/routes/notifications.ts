@@ -7,12 +7,15 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get('/notifications', async (req) => {
     const { userId } = req;
     const q = queryOf(req);
-    const unread = unreadCount(ctx, userId);
-    if (q.since !== undefined) {
-      if (!/^[0-9]{1,15}$/.test(q.since)) throw new HttpError(400, 'The since value must be a notification id.', 'bad_type');
-      return { items: listNotifications(ctx, userId, Number(q.since)), unread };
-    }
-    return { items: listNotifications(ctx, userId), unread };
+    const cursor = (key: 'since' | 'before') => {
+      const v = q[key];
+      if (v === undefined) return undefined;
+      if (!/^[0-9]{1,15}$/.test(v)) throw new HttpError(400, `The ${key} value must be a notification id.`, 'bad_type');
+      return Number(v);
+    };
+    const since = cursor('since');
+    const before = cursor('before');
+    return { ...listNotifications(ctx, userId, since !== undefined ? { since } : { before }), unread: unreadCount(ctx, userId) };
   });
 
   app.post('/notifications/read', async (req) => {

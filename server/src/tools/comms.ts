@@ -1,6 +1,7 @@
 import { HttpError, type Json, type ServerContext } from '../context';
 import { resolvePhonePeer } from '../connectors/contacts';
 import { gatewayFor, type OutChannel } from '../connectors/gateways';
+import { outboundPolicy } from '../connectors/addressPolicy';
 import { HOME_TIMEOUT_MS, homeCommand, type HomeAction } from '../connectors/home';
 import { getIntegrationRow, openIntegration } from '../connectors/integrations';
 import { allRecords, updateRecord } from '../records';
@@ -398,7 +399,7 @@ registerTool({
     }
     const conn = openIntegration(ctx, row);
     const outcome = await homeCommand(
-      { kind: conn.kind, name: conn.name, url: conn.config.url ?? '', token: conn.secrets.token ?? '' },
+      { kind: conn.kind, name: conn.name, url: conn.config.url ?? '', token: conn.secrets.token ?? '', policy: outboundPolicy(ctx) },
       { name: String(device.name), kind: String(device.kind ?? ''), room: String(device.room ?? ''), entity: String(device.entity ?? ''), state: String(device.state ?? '') },
       action as HomeAction,
       value,

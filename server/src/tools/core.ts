@@ -161,6 +161,9 @@ registerTool({
 const TIMER_KINDS: Record<string, string> = { pomodoro: 'Pomodoro', focus: 'Deep work', study: 'Study session', break: 'Break' };
 const POMODORO_BREAK = 5;
 
+/** Timers (pomodoro rounds and breaks count one each) one account may have running. */
+export const MAX_RUNNING_TIMERS = 50;
+
 registerTool({
   name: 'start_timer',
   area: 'timers',
@@ -181,6 +184,10 @@ registerTool({
     const now = ctx.clock.now();
     const add = ctx.db.prepare('INSERT INTO timers (user_id, kind, label, minutes, ends, created) VALUES (?, ?, ?, ?, ?, ?)');
     const rounds = kind === 'pomodoro' ? cycles : 1;
+    const running = ctx.db.prepare('SELECT COUNT(*) FROM timers WHERE user_id = ? AND done = 0').pluck().get(userId) as number;
+    if (running + rounds * 2 - 1 > MAX_RUNNING_TIMERS) {
+      throw new HttpError(400, `At most ${MAX_RUNNING_TIMERS} timers can run at once. Please wait for some to end.`, 'too_many');
+    }
     if (rounds === 1) {
       const r = add.run(userId, kind, label.trim(), minutes, now + minutes * 60, now);
       return { status: 'SUCCESS', message: `${TIMER_KINDS[kind]} timer started for ${minutes} minutes.`, data: { timer_id: Number(r.lastInsertRowid), ends: now + minutes * 60 } };
@@ -255,6 +262,8 @@ export async function runAutomation(ctx: ServerContext, userId: number, auto: Js
   const results: ActionResult[] = [];
   for (const s of steps) {
     if (NOT_IN_AUTOMATIONS.has(s.tool)) continue;
+    // Requests of other accounts are answered between steps.
+    if (results.length > 0) await new Promise((r) => setImmediate(r));
     results.push(await runTool(ctx, userId, s.tool, s.args ?? {}, { source: 'automation' }));
   }
   const ok = results.filter((r) => r.status === 'SUCCESS').length;

@@ -2,7 +2,8 @@
 import { Writable } from 'node:stream';
 import { MAIL_DEFAULTS, imapEndpoint, smtpEndpoint, type MailSettings } from '../../src/connectors/mail';
 import { BODY_MAX, checkOver, sendOver } from '../../src/connectors/imapMail';
-import { NOTIFY_PER_SYNC, syncRound } from '../../src/connectors/mailSync';
+import { INBOUND_NOTIFY_PER_WINDOW } from '../../src/connectors/inbound';
+import { syncRound } from '../../src/connectors/mailSync';
 import { secretBoxFor } from '../../src/connectors/secretBox';
 import { startServer, type TestServer } from '../helpers';
 import { cutProxy, dovecotPresent, makeCert, rawMail, silentServer, startDovecot, startSmtp, type Dovecot, type MailCert, type SmtpListener } from './peers';
@@ -213,13 +214,14 @@ describeMail('bounds of one sync', () => {
       expect(new Set(mail.map((m) => m.subject)).size).toBe(30);
       expect(mail.every((m) => m.priority === 'important')).toBe(true);
       const alerts = arr((await s.call('GET', '/notifications', { token })).json.items).filter((n) => String(n.title).startsWith('Alert (Bank)'));
-      expect(alerts).toHaveLength(30);
+      // Every one is marked; the account's budget of message notifications bounds what is announced.
+      expect(alerts).toHaveLength(INBOUND_NOTIFY_PER_WINDOW);
       // A flood in one sync is marked all the same but announced only up to a bound.
       await dovecot.appendMany(FRANK, Array.from({ length: 25 }, (_, i) => rawMail({ from: 'alerts@bank.test', to: FRANK.user, subject: `Urgent: flood ${i}`, body: 'x', id: `flood${i}@bank.test` })));
       s.ctx.config.mail = { ...srv, firstMessages: 100, perSync: 100 };
       expect((await sync(token)).json.fetched).toBe(25);
       const after = arr((await s.call('GET', '/notifications', { token, query: { limit: '200' } })).json.items).filter((n) => String(n.title).startsWith('Alert (Bank)'));
-      expect(after).toHaveLength(30 + NOTIFY_PER_SYNC);
+      expect(after).toHaveLength(INBOUND_NOTIFY_PER_WINDOW);
       expect((await inbox(token)).filter((m) => String(m.subject).startsWith('Urgent: flood')).every((m) => m.priority === 'important')).toBe(true);
     } finally {
       s.ctx.config.mail = srv;

@@ -4,6 +4,7 @@ import { List, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { txt } from '../../resource/ResourceSpec';
 import { useThemeX } from '../../theme/useThemeX';
+import { ModalFocus } from '../../views/ModalFocus';
 
 const START = 0.8;
 const CLOSE_DRAG = 120;
@@ -47,13 +48,13 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
   const sheetHeight = Animated.subtract(height * (full ? 1 : START), drag);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)} {...SHEET_NAME}>
-      <View style={styles.root}>
+      <ModalFocus kind="sheet" onClose={() => onClose(null)} style={styles.root}>
         <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityRole="button" accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
         <Animated.View style={[styles.sheet, { height: sheetHeight, backgroundColor: scheme.surface }]} testID="action-sheet">
           {/* Dragging is for touch; screen readers close the sheet with the backdrop button. */}
           <View {...pan.panHandlers} style={styles.handleArea}>
             <View style={[styles.handle, { backgroundColor: colors.muted }]} aria-hidden />
-            <Text variant="titleMedium" role="heading">
+            <Text variant="titleMedium" role="heading" aria-level={2}>
               Choose an action
             </Text>
           </View>
@@ -80,7 +81,7 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
             }
           />
         </Animated.View>
-      </View>
+      </ModalFocus>
     </Modal>
   );
 }

@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { AppMenu } from '../../views/AppMenu';
 import type { Json } from '../../api/Api';
 import {
   deleteEmailAccount,
@@ -86,11 +87,10 @@ function AccountCard({
             {accountSubtitle(a)}
           </Text>
         </View>
-        <Menu
-          // Remounted on each toggle: a menu whose anchor re-renders while it opens may never show.
-          key={menu ? 'open' : 'shut'}
+        <AppMenu
           visible={menu}
           onDismiss={() => setMenu(false)}
+          label={`Menu for ${address}`}
           anchorPosition="bottom"
           anchor={
             <IconButton
@@ -114,7 +114,7 @@ function AccountCard({
             onPress={() => void _disconnect()}
             testID="account-disconnect"
           />
-        </Menu>
+        </AppMenu>
       </View>
     </GlassCard>
   );
@@ -290,10 +290,10 @@ export function ConnectionsScreen() {
       <SectionTitle
         title="Smart home"
         trailing={
-          <Menu
-            key={homeMenu ? 'open' : 'shut'}
+          <AppMenu
             visible={homeMenu}
             onDismiss={() => setHomeMenu(false)}
+            label="Connect smart home"
             anchorPosition="bottom"
             anchor={
               <Button
@@ -317,7 +317,7 @@ export function ConnectionsScreen() {
               onPress={() => void _addIntegration('webhook')}
               testID="connect-webhook"
             />
-          </Menu>
+          </AppMenu>
         }
       />
       {list.items.map((i, n) => (

@@ -1,6 +1,7 @@
 import { BackAction } from '../../views/BackAction';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import { useFocusFirstField } from '../../views/ModalFocus';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { addEmailAccount, startOAuth } from '../../api/comms';
@@ -60,6 +61,9 @@ export function EmailForm() {
     closePage(ctx, true);
   }
 
+  const scroll = useRef<ScrollView>(null);
+  useFocusFirstField(scroll);
+
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
@@ -67,6 +71,7 @@ export function EmailForm() {
         <Appbar.Content title="Connect e-mail" />
       </Appbar.Header>
       <ScrollView
+        ref={scroll}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="email-form"

@@ -1,6 +1,7 @@
 import { BackAction } from '../../views/BackAction';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import { useFocusFirstField } from '../../views/ModalFocus';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { addIntegration } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
@@ -43,6 +44,9 @@ export function IntegrationForm() {
     }
   }
 
+  const scroll = useRef<ScrollView>(null);
+  useFocusFirstField(scroll);
+
   return (
     <NeuralBackground>
       <Appbar.Header mode="small" style={styles.header}>
@@ -50,6 +54,7 @@ export function IntegrationForm() {
         <Appbar.Content title={kindTitle(kind)} />
       </Appbar.Header>
       <ScrollView
+        ref={scroll}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="integration-form"

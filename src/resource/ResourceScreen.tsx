@@ -237,9 +237,8 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
   return (
     <View style={[styles.tile, { opacity: isFaded(spec, record) ? 0.55 : 1 }]} testID={`tile-${safeText(record.id)}`}>
       <GlassCard>
-        {/* The whole card opens the record: the pressable fills it, under the texts (which only
-            show what the pressable's name says) and beside the menu button, whose taps never
-            open the form. */}
+        {/* The whole card opens the record: the pressable fills it, under the texts (which let
+            taps through) and beside the menu button, whose taps never open the form. */}
         <Pressable
           style={({ pressed }) => [StyleSheet.absoluteFill, pressed && { backgroundColor: tint.badge }]}
           onPress={() => onEdit(record)}
@@ -248,7 +247,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
           testID={`open-${safeText(record.id)}`}
         />
         <View style={styles.tileRow} pointerEvents="box-none">
-          <View style={styles.tileMain} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <View style={styles.tileMain} pointerEvents="none">
             <View style={[styles.badge, { backgroundColor: tint.badge }]}>
               <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={tint.icon} />
             </View>

@@ -25,7 +25,7 @@ export function AppMenu({ visible, onDismiss, anchor, label, children, ...rest }
   const close = () => onDismiss?.();
   return (
     <Menu key={opening} visible={visible} onDismiss={onDismiss} anchor={anchor} {...rest}>
-      <ModalFocus kind="menu" onClose={close} label={label}>
+      <ModalFocus kind="menu" onClose={close} label={label} open={visible}>
         {children}
       </ModalFocus>
     </Menu>

@@ -22,6 +22,8 @@ export function focusables(root: ParentNode): HTMLElement[] {
 
 interface Scope {
   root: () => HTMLElement | null;
+  /** False while it closes (a menu fading out): it then keeps neither keys nor focus. */
+  open: () => boolean;
   close: () => void;
   menu: boolean;
 }
@@ -31,7 +33,7 @@ const scopes: Scope[] = [];
 
 function onKeyDown(e: KeyboardEvent): void {
   const top = scopes[scopes.length - 1];
-  const root = top?.root();
+  const root = top?.open() ? top.root() : null;
   if (!top || !root) return;
   if (e.key === 'Escape') {
     e.preventDefault();
@@ -60,7 +62,8 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 function onFocusIn(e: FocusEvent): void {
-  const root = scopes[scopes.length - 1]?.root();
+  const top = scopes[scopes.length - 1];
+  const root = top?.open() ? top.root() : null;
   const target = e.target as Node | null;
   if (!root || !target || root.contains(target)) return;
   // Focus that strays behind the dialog (a click on the page, a script) is brought back.
@@ -88,6 +91,8 @@ interface Props {
   kind?: 'dialog' | 'menu' | 'sheet';
   /** The name screen readers give the dialog or menu (its title). */
   label?: string;
+  /** False while the menu or sheet around it closes. */
+  open?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -97,21 +102,23 @@ interface Props {
  * something inside has already taken it), keeps Tab inside, closes on Escape and on Back, and
  * gives the focus back to the control that opened it.
  */
-export function ModalFocus({ onClose, children, kind = 'dialog', label, style, testID }: Props) {
+export function ModalFocus({ onClose, children, kind = 'dialog', label, open = true, style, testID }: Props) {
   const ref = useRef<View>(null);
   // Taken while drawing, before a field inside can take the focus for itself.
   const [opener] = useState(() =>
     Platform.OS === 'web' && typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
   );
   const close = useRef(onClose);
+  const isOpen = useRef(open);
   useEffect(() => {
     close.current = onClose;
+    isOpen.current = open;
   });
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const root = () => ref.current as unknown as HTMLElement | null;
-    const scope: Scope = { root, close: () => close.current(), menu: kind === 'menu' };
+    const scope: Scope = { root, open: () => isOpen.current, close: () => close.current(), menu: kind === 'menu' };
     scopes.push(scope);
     if (scopes.length === 1) listen(true);
     const release = holdBack(() => close.current());

@@ -1,7 +1,7 @@
 // Journeys for every hand: Back after the session ends, dialogs and menus by keyboard, the
 // bottom bar's tabs, and the size of every control's hit area.
 import type { Locator, Page } from '@playwright/test';
-import { api, API_ROOT, expect, logIn, newAccount, shot, test, visible } from './support/fixtures';
+import { api, API_ROOT, DEMO, expect, logIn, newAccount, openMoreEntry, shot, test, visible } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 
 const PASSWORD = 'keys-pass-42';
@@ -226,9 +226,11 @@ test.describe('dialogs by keyboard', () => {
     await expect.poll(() => focusedId(page)).toBe('field-title');
     const due = vid(page, 'field-due');
     await due.focus();
+    await expect.poll(() => focusedId(page)).toBe('field-due');
     await page.keyboard.press('Enter');
     const picker = page.getByText('OK', { exact: true });
-    await expect(visible(picker)).toBeVisible();
+    // The first picker of a run also fetches the calendar's code.
+    await expect(visible(picker)).toBeVisible({ timeout: 20_000 });
     await page.keyboard.press('Escape');
     await expect(page.getByText('OK', { exact: true })).toHaveCount(0);
     await expect.poll(() => focusedId(page)).toBe('field-due');
@@ -309,6 +311,31 @@ test.describe('bottom bar and targets', () => {
       await shot(page, 'keyboard', `settings-choice-${scheme}`);
     });
   }
+
+  test('the smart home has no control under 48 × 48; the Connect menu holds its items inside a menu', async ({ page }) => {
+    await logIn(page, DEMO.mobile, DEMO.password);
+    await openMoreEntry(page, 'Smart home', 'smart-home-screen');
+    await expect(vid(page, 'smart-home-screen').getByRole('button').nth(2)).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await smallTargets(page), 'small targets on Smart home').toEqual([]);
+    await page.goBack();
+    await openMoreEntry(page, 'Connections', 'connections-screen');
+    const connect = vid(page, 'home-connect');
+    await connect.scrollIntoViewIfNeeded();
+    await connect.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu', { name: 'Connect smart home' });
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem')).toHaveCount(2);
+    // The arrow keys walk the items; Escape hands the focus back to "Connect".
+    await expect.poll(() => focusedId(page)).toBe('connect-home_assistant');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedId(page)).toBe('connect-webhook');
+    await expectAccessible(page, 'connect menu');
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect.poll(() => focusedId(page)).toBe('home-connect');
+  });
 
   test('a toast is announced through a polite live region that is there before it', async ({ page }) => {
     await page.goto('/');

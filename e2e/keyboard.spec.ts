@@ -247,9 +247,10 @@ test.describe('dialogs by keyboard', () => {
     await expect.poll(() => focusedId(page)).toBe('list-add');
   });
 
-  test('the contacts form opens on "Name" with its label in view', async ({ page, request, serverDataDir }) => {
+  for (const scheme of ['dark', 'light'] as const) {
+  test(`the contacts form opens on "Name" with its label in view (${scheme})`, async ({ page, request, serverDataDir }) => {
     const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Neel' });
-    await logIn(page, mobile, PASSWORD);
+    await logIn(page, mobile, PASSWORD, scheme);
     await openSection(page, 'ContactsPage');
     await vid(page, 'list-add').click();
     await expect(vid(page, 'resource-form')).toBeVisible();
@@ -262,7 +263,10 @@ test.describe('dialogs by keyboard', () => {
     });
     // Below the title bar (64), not scrolled under it.
     expect(top).toBeGreaterThan(64);
+    await shot(page, 'keyboard', `contact-form-${scheme}`);
+    await expectAccessible(page, `contact form (${scheme})`);
   });
+  }
 });
 
 test.describe('bottom bar and targets', () => {

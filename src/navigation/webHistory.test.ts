@@ -12,6 +12,7 @@ function fakeBrowser() {
   const entries: Entry[] = [{ state: null, url: '/' }];
   let index = 0;
   const listeners: { fn: Listener; capture: boolean }[] = [];
+  let moving = 0;
   const fire = () => {
     let stopped = false;
     const e = { state: entries[index].state, stopImmediatePropagation: () => (stopped = true) };
@@ -24,9 +25,11 @@ function fakeBrowser() {
   const go = (n: number) => {
     const to = index + n;
     if (to < 0 || to >= entries.length) return;
+    moving += 1;
     setTimeout(() => {
       index = to;
       fire();
+      moving -= 1;
     }, 0);
   };
   const history = {
@@ -51,6 +54,10 @@ function fakeBrowser() {
     get index() {
       return index;
     },
+    /** Moves asked for and not yet made. */
+    get moving() {
+      return moving;
+    },
     location: {
       get href() {
         return entries[index].url;
@@ -64,7 +71,11 @@ function fakeBrowser() {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Waits until the browser has made every move asked for, also those a move asked for. */
+async function settle(): Promise<void> {
+  do await new Promise((r) => setTimeout(r, 0));
+  while (browser.moving > 0);
+}
 const g = globalThis as unknown as Record<string, unknown>;
 const saved = { history: g.history, location: g.location, add: g.addEventListener, remove: g.removeEventListener };
 

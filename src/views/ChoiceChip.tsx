@@ -1,11 +1,12 @@
 import { useEffect, useRef, type ComponentProps } from 'react';
 import { Platform, type View } from 'react-native';
 import { Chip } from 'react-native-paper';
+import { slopFor } from './hitArea';
 
 type Props = Omit<ComponentProps<typeof Chip>, 'selected' | 'mode'> & { selected: boolean };
 
 // Room around the chip's 32 that still counts as a tap on it (phones; the web has its own).
-const HIT_SLOP = { top: 8, bottom: 8, left: 0, right: 0 };
+const HIT_SLOP = slopFor(32);
 
 /**
  * A chip that is on or off: filled with a check mark when selected, outlined otherwise. The

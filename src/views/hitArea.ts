@@ -3,6 +3,12 @@ import { Platform } from 'react-native';
 /** The smallest target a finger (or a shaky pointer) should have to hit. */
 export const MIN_TARGET = 48;
 
+/** Phones: the room above and below a control of this height that makes it 48 high to a tap. */
+export function slopFor(height: number): { top: number; bottom: number; left: number; right: number } {
+  const extra = Math.max(0, (MIN_TARGET - height) / 2);
+  return { top: extra, bottom: extra, left: 0, right: 0 };
+}
+
 // On the web hitSlop does nothing, so a control smaller than the target gets an invisible
 // layer of that size centred on it: the layer belongs to the control, so a press on it is a
 // press on the control, and nothing is drawn or moved. A switch's own input (already laid

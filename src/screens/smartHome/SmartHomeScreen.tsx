@@ -18,6 +18,7 @@ import { useScreen, useSettleOnRemove, type ScreenHandle } from '../../views/scr
 import { StatusChip } from '../../views/StatusChip';
 import { runAction } from '../sections/runAction';
 import { commandsFor, deviceIcon, deviceTitle, formRecord, readSetValue, setTitle, smartHomeConnections, _spec, type Command } from './devices';
+import { slopFor } from '../../views/hitArea';
 
 interface Home {
   devices: Json[];
@@ -44,6 +45,8 @@ async function _command(ctx: ScreenHandle, device: Json, command: Command): Prom
   await _control(ctx, device, 'set', value);
 }
 
+const COMMAND_SLOP = slopFor(36);
+
 function DeviceCard({ ctx, device, onEdit }: { ctx: ScreenHandle; device: Json; onEdit: () => void }) {
   const { colors, scheme } = useThemeX();
   const name = txt(device.name);
@@ -63,6 +66,8 @@ function DeviceCard({ ctx, device, onEdit }: { ctx: ScreenHandle; device: Json; 
             key={c.label}
             mode={c.mode}
             compact
+            // 36 high: a tap just above or below still counts (the web has its own).
+            hitSlop={COMMAND_SLOP}
             onPress={() => void _command(ctx, device, c)}
             accessibilityLabel={`${c.label} ${name}`}
             testID={`${c.action}-${txt(device.id)}`}

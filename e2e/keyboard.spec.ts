@@ -248,24 +248,24 @@ test.describe('dialogs by keyboard', () => {
   });
 
   for (const scheme of ['dark', 'light'] as const) {
-  test(`the contacts form opens on "Name" with its label in view (${scheme})`, async ({ page, request, serverDataDir }) => {
-    const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Neel' });
-    await logIn(page, mobile, PASSWORD, scheme);
-    await openSection(page, 'ContactsPage');
-    await vid(page, 'list-add').click();
-    await expect(vid(page, 'resource-form')).toBeVisible();
-    await expect.poll(() => focusedId(page)).toBe('field-name');
-    await page.waitForTimeout(500);
-    expect(await focusedId(page)).toBe('field-name');
-    const top = await page.evaluate(() => {
-      const input = document.activeElement as HTMLElement;
-      return input.getBoundingClientRect().top;
+    test(`the contacts form opens on "Name" with its label in view (${scheme})`, async ({ page, request, serverDataDir }) => {
+      const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Neel' });
+      await logIn(page, mobile, PASSWORD, scheme);
+      await openSection(page, 'ContactsPage');
+      await vid(page, 'list-add').click();
+      await expect(vid(page, 'resource-form')).toBeVisible();
+      await expect.poll(() => focusedId(page)).toBe('field-name');
+      await page.waitForTimeout(500);
+      expect(await focusedId(page)).toBe('field-name');
+      const top = await page.evaluate(() => {
+        const input = document.activeElement as HTMLElement;
+        return input.getBoundingClientRect().top;
+      });
+      // Below the title bar (64), not scrolled under it.
+      expect(top).toBeGreaterThan(64);
+      await shot(page, 'keyboard', `contact-form-${scheme}`);
+      await expectAccessible(page, `contact form (${scheme})`);
     });
-    // Below the title bar (64), not scrolled under it.
-    expect(top).toBeGreaterThan(64);
-    await shot(page, 'keyboard', `contact-form-${scheme}`);
-    await expectAccessible(page, `contact form (${scheme})`);
-  });
   }
 });
 

@@ -247,6 +247,28 @@ test.describe('dialogs by keyboard', () => {
     await expect.poll(() => focusedId(page)).toBe('list-add');
   });
 
+  test('the inbox summary and the automations action sheet close on Escape and on Back', async ({ page }) => {
+    await logIn(page, DEMO.mobile, DEMO.password);
+    await openMoreEntry(page, 'Automations', 'automations-screen');
+    await vid(page, 'automation-new').click();
+    await expect(vid(page, 'automation-editor')).toBeVisible();
+    await escapeReturnsFocus(page, vid(page, 'add-step'), page.getByTestId('action-sheet'), 'the action sheet');
+    await vid(page, 'add-step').click();
+    await expect(page.getByTestId('action-sheet')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('action-sheet')).toHaveCount(0);
+    await expect(vid(page, 'automation-editor')).toBeVisible();
+    await page.goBack();
+    await expect(vid(page, 'automations-screen')).toBeVisible();
+    await page.goBack();
+    await expect(vid(page, 'home-screen')).toBeVisible();
+
+    await vid(page, 'tab-home').click();
+    await vid(page, 'quick-Inbox').click();
+    await expect(vid(page, 'inbox-screen')).toBeVisible();
+    await escapeReturnsFocus(page, vid(page, 'inbox-summary'), page.getByTestId('summary-dialog'), 'the summary dialog');
+  });
+
   for (const scheme of ['dark', 'light'] as const) {
     test(`the contacts form opens on "Name" with its label in view (${scheme})`, async ({ page, request, serverDataDir }) => {
       const { mobile } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Neel' });

@@ -49,7 +49,6 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)} {...SHEET_NAME}>
       <ModalFocus kind="sheet" onClose={() => onClose(null)} style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityRole="button" accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
         <Animated.View style={[styles.sheet, { height: sheetHeight, backgroundColor: scheme.surface }]} testID="action-sheet">
           {/* Dragging is for touch; screen readers close the sheet with the backdrop button. */}
           <View {...pan.panHandlers} style={styles.handleArea}>
@@ -81,6 +80,8 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
             }
           />
         </Animated.View>
+        {/* After the sheet, so the focus starts on the sheet; drawn under it. */}
+        <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityRole="button" accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
       </ModalFocus>
     </Modal>
   );
@@ -88,8 +89,8 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden', width: '100%', maxWidth: 720, alignSelf: 'center' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', zIndex: 0 },
+  sheet: { zIndex: 1, borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden', width: '100%', maxWidth: 720, alignSelf: 'center' },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8, gap: 8 },
   handle: { width: 40, height: 4, borderRadius: 2 },
   empty: { textAlign: 'center', padding: 24 },

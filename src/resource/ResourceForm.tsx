@@ -235,16 +235,16 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
       }
     >
       {entries.map((o, i) => (
-          <Menu.Item
-            key={i}
-            title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
-            onPress={() => {
-              setOpen(false);
-              onChange(o);
-            }}
-            testID={`option-${f.key}-${safeText(o)}`}
-          />
-        ))}
+        <Menu.Item
+          key={i}
+          title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
+          onPress={() => {
+            setOpen(false);
+            onChange(o);
+          }}
+          testID={`option-${f.key}-${safeText(o)}`}
+        />
+      ))}
     </AppMenu>
   );
 }

@@ -64,7 +64,12 @@ export function HomeScreen() {
   // ready; the focus moves with the choice.
   const onTabKey = (e: TabKeyEvent, from: number) => {
     const n = TABS.length;
-    const to = { ArrowRight: from + 1, ArrowLeft: from - 1 + n, Home: 0, End: n - 1 }[e.key];
+    const to = new Map([
+      ['ArrowRight', from + 1],
+      ['ArrowLeft', from - 1 + n],
+      ['Home', 0],
+      ['End', n - 1],
+    ]).get(e.key);
     if (to === undefined) return;
     e.preventDefault();
     const next = to % n;

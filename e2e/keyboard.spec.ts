@@ -96,7 +96,7 @@ async function smallTargets(page: Page): Promise<SmallTarget[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
       if (!shown(el)) continue;
       // A field's input is its whole field: the field box is what is measured.
-      el.scrollIntoView({ block: 'center', inline: 'center' });
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       const box = el.getBoundingClientRect();
       const cx = box.left + box.width / 2;
@@ -215,7 +215,6 @@ test.describe('dialogs by keyboard', () => {
     await menu.click();
     await expect(page.getByRole('menu')).toBeVisible();
     await expectAccessible(page, 'record menu');
-    await shot(page, 'keyboard', 'record-menu-dark');
     await page.goBack();
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(vid(page, 'home-screen')).toBeVisible();
@@ -325,6 +324,23 @@ test.describe('bottom bar and targets', () => {
       await expectAccessible(page, `tasks (${scheme})`);
       await shot(page, 'keyboard', `tasks-${scheme}`);
       expect(await smallTargets(page), 'small targets on Tasks').toEqual([]);
+      // The pages of the other top tabs are out of reach: neither the measuring nor Tab scrolls
+      // the pager's strip over to them.
+      const card = vid(page, 'tab-page-tasks').getByText('Buy milk').first();
+      const x = async () => (await card.boundingBox())?.x ?? -1;
+      const home = await x();
+      expect(home).toBeGreaterThan(0);
+      await vid(page, 'tab-page-tasks').getByRole('tab', { name: 'Open' }).first().focus();
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        expect(await x(), `after ${i + 1} Tab`).toBe(home);
+      }
+      await vid(page, 'tab-page-tasks').getByRole('button', { name: 'Menu for Buy milk' }).first().click();
+      await expect(page.getByRole('menu')).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot(page, 'keyboard', `record-menu-${scheme}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
 
       await openSettings(page);
       await expect(page.getByTestId('chip-push')).toBeVisible();

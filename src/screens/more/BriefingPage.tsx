@@ -18,6 +18,7 @@ import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
 import { isRecord } from '../../views/safeText';
 import { BackAction } from '../../views/BackAction';
 import { tabLabel } from '../../views/tabLabel';
+import { topTabScene } from '../../views/TabScene';
 
 export const HERO_GRADIENT = ['#3B3FD8', '#7B2FF2'];
 
@@ -102,6 +103,7 @@ export function BriefingPage() {
         <Appbar.Content title="Briefing" />
       </Appbar.Header>
       <Tabs.Navigator
+        screenLayout={topTabScene}
         screenOptions={{
           tabBarStyle: { backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: colors.border, elevation: 0, shadowOpacity: 0 },
           tabBarActiveTintColor: scheme.primary,

@@ -14,6 +14,7 @@ import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } fro
 import { tripsSpec, vehiclesSpec } from './travel';
 import { BackAction } from '../../views/BackAction';
 import { tabLabel } from '../../views/tabLabel';
+import { topTabScene } from '../../views/TabScene';
 
 /** One embedded list in a tab; `shownCount` grows each time the user switches back to it. */
 function TabList({ spec, shownCount }: { spec: ResourceSpec; shownCount: number }) {
@@ -49,6 +50,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
         <Appbar.Content title={title} />
       </Appbar.Header>
       <Tabs.Navigator
+        screenLayout={topTabScene}
         screenListeners={{ state: onState }}
         screenOptions={{
           tabBarStyle: { backgroundColor: scheme.surface },

@@ -17,7 +17,6 @@ import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { auditSubtitle, executionSubtitle, executionTitle, statusLabel } from './insights';
-import { topTabScene } from '../../views/TabScene';
 
 function ExecutionCard({ item }: { item: Json }) {
   const { colors, scheme } = useThemeX();
@@ -103,7 +102,6 @@ export function ActivityScreen() {
   return (
     <PageScaffold ctx={ctx} title="Activity" testID="activity-screen">
       <Tabs.Navigator
-        screenLayout={topTabScene}
         screenOptions={{
           tabBarStyle: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
           tabBarActiveTintColor: scheme.primary,

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
-import { useColorScheme, View } from 'react-native';
+import { Platform, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api/Api';
@@ -10,6 +10,8 @@ import { setSystemBars } from './platform/systemBars';
 import { onSessionExpired } from './sessionExpiry';
 import { webLinking } from './navigation/linking';
 import { navigatorKey } from './navigation/navigatorKey';
+import { onPageChange } from './navigation/pageFocus';
+import { installWebHistory } from './navigation/webHistory';
 import { preloadPage, routes } from './navigation/registry';
 import type { RootParamList, RouteName } from './navigation/routes';
 import { galleryRequested } from './screens/gallery/entry';
@@ -21,6 +23,7 @@ import { useHighContrast } from './theme/contrast';
 import { pageLayout, pageTransition } from './theme/pageTransition';
 import { DialogHost } from './views/DialogHost';
 import { ErrorBoundary, withPageBoundary } from './views/ErrorBoundary';
+import { installHitAreas } from './views/hitArea';
 import { paperSettings, preloadIconFont } from './views/PaperIcon';
 import { ToastHost } from './views/ToastHost';
 
@@ -47,6 +50,9 @@ export async function startUp(): Promise<void> {
     // No notification service (or no permission): the app works without phone notifications.
   }
   Api.instance.onSessionExpired = onSessionExpired;
+  // Before the navigator writes its first entry: every entry then carries its session era.
+  if (Platform.OS === 'web') installWebHistory(AppState.instance);
+  installHitAreas();
   await font;
 }
 
@@ -84,6 +90,7 @@ export function PersonalApp() {
               linking={webLinking}
               theme={theme.navigation}
               documentTitle={{ formatter: () => 'Velory Personal' }}
+              onStateChange={onPageChange}
             >
               <Stack.Navigator
                 initialRouteName={first}

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, HelperText, IconButton, List, Menu, Switch, Text } from 'react-native-paper';
+import { AppMenu } from '../views/AppMenu';
+import { useFocusFirstField } from '../views/ModalFocus';
 import type { Json } from '../api/Api';
 import { createRecord, updateRecord } from '../api/records';
 import { closePage } from '../navigation/pages';
@@ -58,6 +60,8 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
   const [saving, setSaving] = useState(false);
   // Two taps before the disabled button is drawn must still send one request.
   const busy = useRef(false);
+  const scroll = useRef<ScrollView>(null);
+  useFocusFirstField(scroll);
 
   /** The text of a key; the first text counts only while the key has none. */
   const _ctl = (key: string, first: string): string => texts[key] ?? first;
@@ -165,7 +169,7 @@ export function ResourceFormView({ ctx, spec, record }: { ctx: ScreenHandle; spe
   return (
     <View style={styles.page} testID="resource-form">
       <TitleBar title={record ? 'Edit' : `New ${spec.title.toLowerCase()}`} onBack={() => closePage(ctx)} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {spec.fields.map((f) => (
           <View key={f.key} style={styles.gap}>
             {_field(f)}
@@ -198,9 +202,10 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
   // A value the field has no option for stays choosable, so a look at the menu does not lose it.
   const entries = typeof held === 'string' && f.options.includes(held) ? f.options : held == null ? f.options : [held, ...f.options];
   return (
-    <Menu
+    <AppMenu
       visible={open}
       onDismiss={() => setOpen(false)}
+      label={f.label}
       anchorPosition="bottom"
       contentStyle={[MENU_STYLE, width ? { width } : undefined]}
       anchor={
@@ -229,20 +234,18 @@ function ChoiceField({ field: f, value, onChange }: { field: FieldSpec; value: u
         </View>
       }
     >
-      <View role="menu" aria-label={f.label}>
-        {entries.map((o, i) => (
-          <Menu.Item
-            key={i}
-            title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
-            onPress={() => {
-              setOpen(false);
-              onChange(o);
-            }}
-            testID={`option-${f.key}-${safeText(o)}`}
-          />
-        ))}
-      </View>
-    </Menu>
+      {entries.map((o, i) => (
+        <Menu.Item
+          key={i}
+          title={o === '' ? ' ' : safeText(o).replace(/_/g, ' ')}
+          onPress={() => {
+            setOpen(false);
+            onChange(o);
+          }}
+          testID={`option-${f.key}-${safeText(o)}`}
+        />
+      ))}
+    </AppMenu>
   );
 }
 

@@ -194,7 +194,8 @@ describe('ResourceScreen', () => {
     await show(records(1));
     fake.on('PUT', '/list/things/1', { ok: true });
     await act(async () => {
-      fireEvent.press(screen.getByText('Item 1'));
+      // The whole card is the target, named by its texts.
+      fireEvent.press(screen.getByRole('button', { name: /^Item 1\b/ }));
     });
     await screen.findByTestId('resource-form');
     await act(async () => {

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { FAB, Menu, Text, TextInput } from 'react-native-paper';
+import { AppMenu } from '../views/AppMenu';
 import type { Json } from '../api/Api';
 import { deleteRecord, listRecords } from '../api/records';
 import { closePage, openPage } from '../navigation/pages';
@@ -218,8 +219,6 @@ interface TileProps {
 
 const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }: TileProps) {
   const [menu, setMenu] = useState(false);
-  // A fresh menu per opening: one opened while the page was still settling could stay hidden.
-  const [opening, setOpening] = useState(0);
   const title = titleOf(spec, record);
   const subtitle = subtitleOf(spec, record);
   const actions = offeredActions(spec, record);
@@ -228,10 +227,7 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
   // pressable icon rather than a themed icon button.
   const menuButton = (
     <Pressable
-      onPress={() => {
-        setOpening((n) => n + 1);
-        setMenu(true);
-      }}
+      onPress={() => setMenu(true)}
       accessibilityRole="button"
       accessibilityLabel={`Menu for ${title}`}
       style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
@@ -247,9 +243,17 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
   return (
     <View style={[styles.tile, { opacity: faded ? tint.faded : 1 }]} testID={`tile-${safeText(record.id)}`}>
       <GlassCard testID={faded ? `faded-${safeText(record.id)}` : undefined}>
-        <View style={styles.tileRow}>
-          {/* The menu button sits beside the pressable area, so its taps never open the form. */}
-          <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
+        {/* The whole card opens the record: the pressable fills it, under the texts (which let
+            taps through) and beside the menu button, whose taps never open the form. */}
+        <Pressable
+          style={({ pressed }) => [StyleSheet.absoluteFill, pressed && { backgroundColor: tint.badge }]}
+          onPress={() => onEdit(record)}
+          accessibilityRole="button"
+          accessibilityLabel={subtitle === '' ? title : `${title}, ${subtitle}`}
+          testID={`open-${safeText(record.id)}`}
+        />
+        <View style={styles.tileRow} pointerEvents="box-none">
+          <View style={styles.tileMain} pointerEvents="none">
             <View style={[styles.badge, { backgroundColor: tint.badge }]}>
               <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={tint.icon} />
             </View>
@@ -263,20 +267,14 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
                 </Text>
               )}
             </View>
-          </Pressable>
-          {opening === 0 ? (
-            menuButton
-          ) : (
-            <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton} contentStyle={MENU_STYLE}>
-              <View role="menu">
-                {actions.map((a) => (
-                  <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
-                ))}
-                <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
-                <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
-              </View>
-            </Menu>
-          )}
+          </View>
+          <AppMenu visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton} label={`Menu for ${title}`} contentStyle={MENU_STYLE}>
+            {actions.map((a) => (
+              <Menu.Item key={a.label} leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
+            ))}
+            <Menu.Item leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
+            <Menu.Item leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+          </AppMenu>
         </View>
       </GlassCard>
     </View>

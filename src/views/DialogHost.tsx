@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { filledButton } from '../theme/components';
 import { useThemeX } from '../theme/useThemeX';
 import { dialogStore, type TextRequest } from './dialogs';
+import { ModalFocus } from './ModalFocus';
 import { TextField } from './TextField';
 
 const LINE_HEIGHT = 24;
@@ -76,6 +77,7 @@ export function DialogHost() {
         style={[styles.dialog, { backgroundColor: scheme.surface }]}
         testID="dialog"
       >
+        <ModalFocus onClose={cancel} label={shown.title}>
         <Dialog.Title>{shown.title}</Dialog.Title>
         <Dialog.Content>
           {shown.kind === 'confirm' ? (
@@ -107,6 +109,7 @@ export function DialogHost() {
             {shown.kind === 'confirm' ? shown.confirmLabel : 'OK'}
           </Button>
         </Dialog.Actions>
+        </ModalFocus>
       </Dialog>
     </Portal>
   );

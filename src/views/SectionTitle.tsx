@@ -6,7 +6,8 @@ import { Text } from 'react-native-paper';
 export function SectionTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
     <View style={styles.row}>
-      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+      {/* Below the page's own title (level 1). */}
+      <Text variant="titleMedium" style={styles.title} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
       {trailing ?? null}

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { holdBack } from '../navigation/webHistory';
 import type { ScreenHandle } from './screen';
 
 // The calendar and clock are fetched the first time a picker opens, not with the first screen.
@@ -94,6 +95,12 @@ export function PickDateTimeHost() {
     setDay(null);
     r.resolve(result);
   };
+  // Back closes the open picker as its "Cancel" would (Escape already does, in the modal itself).
+  const cancel = useRef(() => finish(null));
+  useEffect(() => {
+    cancel.current = () => finish(null);
+  });
+  useEffect(() => (req ? holdBack(() => cancel.current()) : undefined), [req]);
 
   if (!req) return null;
   return (

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { listAudit, listExecutions } from '../../api/insights';
@@ -64,6 +64,7 @@ function ActionsTab() {
             contentContainerStyle={styles.list}
             renderItem={({ item }) => <ExecutionCard item={item} />}
             refreshControl={<RefreshControl {...pull} />}
+            {...SCROLL_BY_KEYS}
             testID="executions-list"
           />
         )
@@ -71,6 +72,10 @@ function ActionsTab() {
     />
   );
 }
+
+// Rows of these lists are only read, so the list itself takes the focus on the web: the
+// arrow keys then scroll it.
+const SCROLL_BY_KEYS = Platform.OS === 'web' ? ({ tabIndex: 0 } as object) : {};
 
 // The audit trail only reloads through its retry or when the screen is opened again.
 function SecurityTab() {
@@ -92,6 +97,7 @@ function SecurityTab() {
               testID={`audit-${txt(item.id)}`}
             />
           )}
+          {...SCROLL_BY_KEYS}
           testID="audit-list"
         />
       )}

@@ -4,6 +4,7 @@ import { List, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { txt } from '../../resource/ResourceSpec';
 import { useThemeX } from '../../theme/useThemeX';
+import { ModalFocus } from '../../views/ModalFocus';
 
 const START = 0.8;
 const CLOSE_DRAG = 120;
@@ -47,13 +48,12 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
   const sheetHeight = Animated.subtract(height * (full ? 1 : START), drag);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onClose(null)} onDismiss={() => setFull(false)} {...SHEET_NAME}>
-      <View style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityRole="button" accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
+      <ModalFocus kind="sheet" onClose={() => onClose(null)} style={styles.root}>
         <Animated.View style={[styles.sheet, { height: sheetHeight, backgroundColor: scheme.surface }]} testID="action-sheet">
           {/* Dragging is for touch; screen readers close the sheet with the backdrop button. */}
           <View {...pan.panHandlers} style={styles.handleArea}>
             <View style={[styles.handle, { backgroundColor: colors.muted }]} aria-hidden />
-            <Text variant="titleMedium" role="heading">
+            <Text variant="titleMedium" role="heading" aria-level={2}>
               Choose an action
             </Text>
           </View>
@@ -80,15 +80,17 @@ export function ActionSheet({ visible, actions, onClose }: ActionSheetProps) {
             }
           />
         </Animated.View>
-      </View>
+        {/* After the sheet, so the focus starts on the sheet; drawn under it. */}
+        <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityRole="button" accessibilityLabel="Close the list of actions" testID="sheet-backdrop" />
+      </ModalFocus>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden', width: '100%', maxWidth: 720, alignSelf: 'center' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', zIndex: 0 },
+  sheet: { zIndex: 1, borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden', width: '100%', maxWidth: 720, alignSelf: 'center' },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8, gap: 8 },
   handle: { width: 40, height: 4, borderRadius: 2 },
   empty: { textAlign: 'center', padding: 24 },

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { AppMenu } from '../../views/AppMenu';
 import type { Json } from '../../api/Api';
 import {
   deleteEmailAccount,
@@ -87,11 +88,10 @@ function AccountCard({
             {accountSubtitle(a)}
           </Text>
         </View>
-        <Menu
-          // Remounted on each toggle: a menu whose anchor re-renders while it opens may never show.
-          key={menu ? 'open' : 'shut'}
+        <AppMenu
           visible={menu}
           onDismiss={() => setMenu(false)}
+          label={`Menu for ${address}`}
           anchorPosition="bottom"
           contentStyle={MENU_STYLE}
           anchor={
@@ -116,7 +116,7 @@ function AccountCard({
             onPress={() => void _disconnect()}
             testID="account-disconnect"
           />
-        </Menu>
+        </AppMenu>
       </View>
     </GlassCard>
   );
@@ -325,11 +325,11 @@ export function ConnectionsScreen() {
           <SectionTitle
             title="Smart home"
             trailing={
-              <Menu
-                key={homeMenu ? 'open' : 'shut'}
+              <AppMenu
                 contentStyle={MENU_STYLE}
                 visible={homeMenu}
                 onDismiss={() => setHomeMenu(false)}
+                label="Connect smart home"
                 anchorPosition="bottom"
                 anchor={
                   <Button
@@ -353,7 +353,7 @@ export function ConnectionsScreen() {
                   onPress={() => void _addIntegration('webhook')}
                   testID="connect-webhook"
                 />
-              </Menu>
+              </AppMenu>
             }
           />
         ),

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import { useFocusFirstField } from '../../views/ModalFocus';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { Json } from '../../api/Api';
 import { addEmailAccount, startOAuth } from '../../api/comms';
@@ -60,10 +61,14 @@ export function EmailForm() {
     closePage(ctx, true);
   }
 
+  const scroll = useRef<ScrollView>(null);
+  useFocusFirstField(scroll);
+
   return (
     <NeuralBackground>
       <TitleBar title="Connect e-mail" onBack={() => closePage(ctx)} />
       <ScrollView
+        ref={scroll}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="email-form"

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import { useFocusFirstField } from '../../views/ModalFocus';
 import { Button, Text } from 'react-native-paper';
 import { addIntegration } from '../../api/comms';
 import { closePage } from '../../navigation/pages';
@@ -43,10 +44,14 @@ export function IntegrationForm() {
     }
   }
 
+  const scroll = useRef<ScrollView>(null);
+  useFocusFirstField(scroll);
+
   return (
     <NeuralBackground>
       <TitleBar title={kindTitle(kind)} onBack={() => closePage(ctx)} />
       <ScrollView
+        ref={scroll}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         testID="integration-form"

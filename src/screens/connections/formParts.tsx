@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
+import { AppMenu } from '../../views/AppMenu';
 import { TextField } from '../../views/TextField';
 import { MENU_STYLE } from '../../theme/components';
 
@@ -63,11 +64,10 @@ export function Choice({ label, options, value, onChange, testID }: ChoiceProps)
   const [width, setWidth] = useState<number | undefined>(undefined);
   const shown = options.find((o) => o.value === value)?.label ?? '';
   return (
-    <Menu
-      // Remounted on each toggle: a menu whose anchor re-renders while it opens may never show.
-      key={open ? 'open' : 'shut'}
+    <AppMenu
       visible={open}
       onDismiss={() => setOpen(false)}
+      label={label}
       anchorPosition="bottom"
       contentStyle={[MENU_STYLE, width ? { width } : undefined]}
       anchor={
@@ -105,7 +105,7 @@ export function Choice({ label, options, value, onChange, testID }: ChoiceProps)
           testID={`${testID}-${o.value}`}
         />
       ))}
-    </Menu>
+    </AppMenu>
   );
 }
 

@@ -14,6 +14,17 @@ import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
 import { isRecord } from '../../views/safeText';
 
+interface TabKeyEvent {
+  key: string;
+  preventDefault(): void;
+  currentTarget: HTMLElement;
+}
+
+/** A bottom bar item's tab semantics: its selected state, and one Tab stop for the whole bar. */
+function tabProps(selected: boolean, onKeyDown: (e: TabKeyEvent) => void): object {
+  return Platform.OS === 'web' ? { 'aria-selected': selected, tabIndex: selected ? 0 : -1, onKeyDown } : {};
+}
+
 interface Tab {
   key: string;
   title: string;
@@ -41,6 +52,31 @@ const hiddenStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as object)
 export function HomeScreen() {
   const [index, setIndex] = useState(0);
   const x = useThemeX();
+
+  const select = (next: number) => {
+    if (next < 0 || next === index) return;
+    // A field left focused on a hidden page would keep taking the typed keys.
+    Keyboard.dismiss();
+    setIndex(next);
+  };
+
+  // Left and right (and Home, End) choose the neighbouring tab at once, as the pages are kept
+  // ready; the focus moves with the choice.
+  const onTabKey = (e: TabKeyEvent, from: number) => {
+    const n = TABS.length;
+    const to = new Map([
+      ['ArrowRight', from + 1],
+      ['ArrowLeft', from - 1 + n],
+      ['Home', 0],
+      ['End', n - 1],
+    ]).get(e.key);
+    if (to === undefined) return;
+    e.preventDefault();
+    const next = to % n;
+    select(next);
+    const tabs = e.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]');
+    tabs?.[next]?.focus();
+  };
 
   useEffect(() => {
     const notifier = Notifier.instance;
@@ -99,13 +135,7 @@ export function HomeScreen() {
         </View>
         <BottomNavigation.Bar
           navigationState={{ index, routes: TABS }}
-          onTabPress={({ route }) => {
-            const next = TABS.findIndex((t) => t.key === route.key);
-            if (next < 0 || next === index) return;
-            // A field left focused on a hidden page would keep taking the typed keys.
-            Keyboard.dismiss();
-            setIndex(next);
-          }}
+          onTabPress={({ route }) => select(TABS.findIndex((t) => t.key === route.key))}
           getTestID={({ route }) => `tab-${route.key}`}
           // Named once: the bar draws each label twice (selected and not) to fade between them.
           getAccessibilityLabel={({ route }) => route.title}
@@ -120,9 +150,18 @@ export function HomeScreen() {
               </Text>
             ) : null
           }
-          renderTouchable={({ key, route: _route, style, ...props }) => (
-            <TouchableRipple key={key} {...props} style={[style, styles.item]} />
-          )}
+          renderTouchable={({ key, route, style, ...props }) => {
+            const selected = route.key === TABS[index].key;
+            return (
+              <TouchableRipple
+                key={key}
+                {...props}
+                // The tabs are one stop for Tab; the arrow keys move between them.
+                {...tabProps(selected, (e) => onTabKey(e, TABS.indexOf(route)))}
+                style={[style, styles.item]}
+              />
+            );
+          }}
           activeColor={x.scheme.primary}
           inactiveColor={x.colors.muted}
           activeIndicatorStyle={{ backgroundColor: tabIndicator(x) }}

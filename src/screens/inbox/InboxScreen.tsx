@@ -21,6 +21,7 @@ import { toastStore } from '../../views/toast';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { runAction } from '../sections/runAction';
 import { ExpandCard, text } from './ExpandCard';
+import { ModalFocus } from '../../views/ModalFocus';
 import {
   chipPriority,
   inboxQuery,
@@ -303,6 +304,7 @@ export function InboxScreen() {
       <Portal>
         {summary !== null ? (
           <Dialog visible onDismiss={() => setSummary(null)} style={dialogStyle(x)} testID="summary-dialog">
+            <ModalFocus onClose={() => setSummary(null)} label="Last 24 hours">
             <Dialog.Title>Last 24 hours</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium" selectable>
@@ -314,6 +316,7 @@ export function InboxScreen() {
                 OK
               </Button>
             </Dialog.Actions>
+            </ModalFocus>
           </Dialog>
         ) : null}
       </Portal>

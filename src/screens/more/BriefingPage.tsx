@@ -19,6 +19,7 @@ import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
 import { isRecord } from '../../views/safeText';
 import { tabLabel } from '../../views/tabLabel';
 import { TitleBar, useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
+import { topTabScene } from '../../views/TabScene';
 
 export const HERO_GRADIENT = ['#3B3FD8', '#7B2FF2'];
 
@@ -115,6 +116,7 @@ export function BriefingPage() {
       <TitleBar title="Briefing" onBack={() => closePage(ctx)} refresh={bar.refresh ?? undefined} />
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
+          screenLayout={topTabScene}
           screenOptions={{
             tabBarStyle: {
               backgroundColor: 'transparent',

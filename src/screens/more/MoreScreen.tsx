@@ -15,7 +15,7 @@ export function MoreScreen() {
       <ScrollView contentContainerStyle={styles.list}>
         {MENU.map((group) => (
           <View key={group.title} style={styles.group}>
-            <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+            <Text variant="titleMedium" style={styles.title} accessibilityRole="header" aria-level={2}>
               {group.title}
             </Text>
             <IconGrid

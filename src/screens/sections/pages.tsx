@@ -21,6 +21,7 @@ import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } fro
 import { tripsSpec, vehiclesSpec } from './travel';
 import { TitleBar, useRefreshSlot } from '../../views/TitleBar';
 import { tabLabel } from '../../views/tabLabel';
+import { topTabScene } from '../../views/TabScene';
 
 /** One embedded list in a tab; `shownCount` grows each time the user switches back to it. */
 function TabList({ spec, shownCount }: { spec: ResourceSpec; shownCount: number }) {
@@ -55,6 +56,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
       <TitleBar title={title} onBack={onBack} refresh={bar.refresh ?? undefined} />
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
+          screenLayout={topTabScene}
           screenListeners={{ state: onState }}
           screenOptions={{
             tabBarStyle: { backgroundColor: scheme.surface },

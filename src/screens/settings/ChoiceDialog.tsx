@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { ModalFocus } from '../../views/ModalFocus';
 import { useThemeX } from '../../theme/useThemeX';
 import type { Option } from './settingsLogic';
 
@@ -48,6 +49,7 @@ export function useChoiceDialog(): { ask: AskChoice; element: ReactElement | nul
   const element = request ? (
     <Portal>
       <Dialog visible onDismiss={() => finish(null)} style={[styles.dialog, { backgroundColor: scheme.surface }]} testID="choice-dialog">
+        <ModalFocus onClose={() => finish(null)} label={request.title}>
         <Dialog.Title>{request.title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView>
@@ -86,6 +88,7 @@ export function useChoiceDialog(): { ask: AskChoice; element: ReactElement | nul
             Cancel
           </Button>
         </Dialog.Actions>
+        </ModalFocus>
       </Dialog>
     </Portal>
   ) : null;

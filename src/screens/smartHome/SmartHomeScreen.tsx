@@ -29,6 +29,7 @@ import {
   _spec,
   type Command,
 } from './devices';
+import { slopFor } from '../../views/hitArea';
 
 interface Home {
   devices: Json[];
@@ -59,6 +60,8 @@ async function _command(ctx: ScreenHandle, device: Json, command: Command): Prom
   if (value === null || !ctx.isShown()) return;
   await _control(ctx, device, 'set', value);
 }
+
+const COMMAND_SLOP = slopFor(36);
 
 function DeviceCard({
   ctx,
@@ -97,6 +100,8 @@ function DeviceCard({
             key={c.label}
             mode={c.mode}
             compact
+            // 36 high: a tap just above or below still counts (the web has its own).
+            hitSlop={COMMAND_SLOP}
             onPress={() => void _command(ctx, device, c)}
             accessibilityLabel={`${c.label} ${name}`}
             testID={`${c.action}-${txt(device.id)}`}

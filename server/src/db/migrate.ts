@@ -4,6 +4,7 @@ import type { Database as Db } from 'better-sqlite3';
 import m001 from './migrations/001_core';
 import m002 from './migrations/002_comms';
 import m003 from './migrations/003_limits';
+import m004 from './migrations/004_overdue';
 
 export interface Migration {
   version: number;
@@ -11,7 +12,7 @@ export interface Migration {
   up(db: Db): void;
 }
 
-export const migrations: Migration[] = [m001, m002, m003];
+export const migrations: Migration[] = [m001, m002, m003, m004];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {

@@ -10,6 +10,7 @@ import { tabIndicator } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { ErrorBoundary } from '../../views/ErrorBoundary';
 import { Freeze } from '../../views/Freeze';
+import { PageShownContext, shownSignal } from '../../views/motion';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
@@ -57,15 +58,20 @@ function whenIdle(fn: () => void): () => void {
 const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean }) {
   const [settled, setSettled] = useState(false);
   useEffect(() => whenIdle(() => setSettled(true)), []);
+  // Told without a render, so a frozen page's animations still hear that it was hidden.
+  const [signal] = useState(() => shownSignal(shown));
+  useEffect(() => signal.set(shown), [signal, shown]);
   const Page = tab.page;
   const page = useMemo(
     () => (
       // A page that breaks shows its error; the bar and the other pages stay.
-      <ErrorBoundary testID={`tab-error-${tab.key}`}>
-        <Page />
-      </ErrorBoundary>
+      <PageShownContext.Provider value={signal}>
+        <ErrorBoundary testID={`tab-error-${tab.key}`}>
+          <Page />
+        </ErrorBoundary>
+      </PageShownContext.Provider>
     ),
-    [Page, tab.key],
+    [Page, tab.key, signal],
   );
   return (
     <View

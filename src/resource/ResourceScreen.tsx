@@ -44,11 +44,6 @@ interface ViewProps {
 
 export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewProps) {
   const loader = useRef<LoaderHandle>(null);
-  const [search, setSearch] = useState('');
-  // Filtered in the same update as the key: deferring it (useDeferredValue) measured a frame
-  // slower to the new rows, and the rows are cheap now that tiles and header are memoised.
-  const query = search;
-  const filtered = useRef<{ records: Json[]; query: string; shown: readonly Json[] } | null>(null);
   const { scheme } = useThemeX();
   // Worked out once per theme, not in every tile.
   const tint = useMemo<TileTint>(
@@ -94,40 +89,12 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     [ctx, reload],
   );
 
-  const renderItem = useCallback(
-    ({ item }: { item: Json }) => (
-      <Tile spec={spec} record={item} tint={tint} onEdit={_edit} onDelete={_delete} onRun={_run} />
+  const render = useCallback(
+    (records: Json[]) => (
+      <RecordList ctx={ctx} spec={spec} records={records} tint={tint} pull={pull} onEdit={_edit} onDelete={_delete} onRun={_run} />
     ),
-    [spec, tint, _edit, _delete, _run],
+    [ctx, spec, tint, pull, _edit, _delete, _run],
   );
-
-  const render = (records: Json[]) => {
-    const last = filtered.current;
-    const shown =
-      last && last.records === records && last.query === query ? last.shown : filterRecords(spec, records, query);
-    filtered.current = { records, query, shown };
-    const header = (
-      <ListHeader ctx={ctx} spec={spec} search={showSearch(records.length, search) ? search : null} onSearch={setSearch} />
-    );
-    return (
-      <FlatList
-        data={shown as Json[]}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />}
-        contentContainerStyle={styles.list}
-        keyboardShouldPersistTaps="handled"
-        initialNumToRender={12}
-        windowSize={7}
-        removeClippedSubviews
-        refreshControl={
-          <RefreshControl {...pull} />
-        }
-        testID="resource-list"
-      />
-    );
-  };
 
   const body = (
     <View style={styles.flex}>
@@ -154,6 +121,53 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
     </View>
   );
 }
+
+interface RecordListProps {
+  ctx: ScreenHandle;
+  spec: ResourceSpec;
+  records: Json[];
+  tint: TileTint;
+  pull: ReturnType<typeof usePullRefresh>;
+  onEdit: (r: Json) => void;
+  onDelete: (r: Json) => void;
+  onRun: (a: RowAction, r: Json) => void;
+}
+
+/**
+ * The rows and the search field over them. The search text lives here, so a key press renders
+ * this list and the field only: the app bar, the FAB and the loader around it stay as they are.
+ */
+const RecordList = memo(function RecordList({ ctx, spec, records, tint, pull, onEdit, onDelete, onRun }: RecordListProps) {
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => filterRecords(spec, records, search), [spec, records, search]);
+  const renderItem = useCallback(
+    ({ item }: { item: Json }) => <Tile spec={spec} record={item} tint={tint} onEdit={onEdit} onDelete={onDelete} onRun={onRun} />,
+    [spec, tint, onEdit, onDelete, onRun],
+  );
+  const withSearch = showSearch(records.length, search);
+  const header = useMemo(
+    () => <ListHeader ctx={ctx} spec={spec} search={withSearch ? search : null} onSearch={setSearch} />,
+    [ctx, spec, withSearch, search],
+  );
+  const empty = useMemo(() => <EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />, [spec]);
+  const refresh = useMemo(() => <RefreshControl {...pull} />, [pull]);
+  return (
+    <FlatList
+      data={shown as Json[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      windowSize={7}
+      removeClippedSubviews
+      refreshControl={refresh}
+      testID="resource-list"
+    />
+  );
+});
 
 // The index keeps keys unique even when a confused server repeats an id.
 const keyOf = (r: Json, i: number) => (r.id == null ? `i${i}` : `${safeText(r.id)}-${i}`);
@@ -239,41 +253,38 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
     fn();
   };
   return (
-    <View style={[styles.tile, { opacity: isFaded(spec, record) ? 0.55 : 1 }]} testID={`tile-${safeText(record.id)}`}>
-      <GlassCard>
-        <View style={styles.tileRow}>
-          {/* The menu button sits beside the pressable area, so its taps never open the form. */}
-          <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
-            <View style={[styles.badge, { backgroundColor: tint.badge }]}>
-              <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={tint.icon} />
-            </View>
-            <View style={styles.flex}>
-              <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
-                {title}
-              </Text>
-              {subtitle !== '' && (
-                <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={{ color: tint.muted }}>
-                  {subtitle}
-                </Text>
-              )}
-            </View>
-          </Pressable>
-          {opening === 0 ? (
-            menuButton
-          ) : (
-            <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton}>
-              <View role="menu">
-                {actions.map((a) => (
-                  <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
-                ))}
-                <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
-                <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
-              </View>
-            </Menu>
+    // One card view for the tile, its row laid out in the card's own inner view.
+    <GlassCard style={[styles.tile, isFaded(spec, record) && styles.faded]} contentStyle={styles.tileRow} testID={`tile-${safeText(record.id)}`}>
+      {/* The menu button sits beside the pressable area, so its taps never open the form. */}
+      <Pressable style={styles.tileMain} onPress={() => onEdit(record)} accessibilityRole="button" testID={`open-${safeText(record.id)}`}>
+        <View style={[styles.badge, { backgroundColor: tint.badge }]}>
+          <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={tint.icon} />
+        </View>
+        <View style={styles.flex}>
+          <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
+            {title}
+          </Text>
+          {subtitle !== '' && (
+            <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={{ color: tint.muted }}>
+              {subtitle}
+            </Text>
           )}
         </View>
-      </GlassCard>
-    </View>
+      </Pressable>
+      {opening === 0 ? (
+        menuButton
+      ) : (
+        <Menu key={opening} visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton}>
+          <View role="menu">
+            {actions.map((a) => (
+              <Menu.Item key={a.label} dense leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
+            ))}
+            <Menu.Item dense leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
+            <Menu.Item dense leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+          </View>
+        </Menu>
+      )}
+    </GlassCard>
   );
 });
 
@@ -282,7 +293,8 @@ const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 96, flexGrow: 1 },
   search: { marginBottom: 10 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  tile: { marginBottom: 10 },
+  tile: { marginTop: 0, marginBottom: 10 },
+  faded: { opacity: 0.55 },
   tileRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },

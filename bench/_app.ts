@@ -247,6 +247,19 @@ export async function busyTime(page: Page, ms = 3000): Promise<number> {
   return (t1 - t0) * 1000;
 }
 
+/**
+ * Waits until the page's start-up work is over: two half-second windows in a row with under
+ * 40 ms of main-thread tasks each (at most 15 s). Resolves with how long that took.
+ */
+export async function settled(page: Page): Promise<number> {
+  const t0 = Date.now();
+  let quiet = 0;
+  while (quiet < 2 && Date.now() - t0 < 15_000) {
+    quiet = (await busyTime(page, 500)) < 40 ? quiet + 1 : 0;
+  }
+  return Date.now() - t0;
+}
+
 const RESULTS = path.join(WORK, 'results.jsonl');
 
 /** One ratio for the summary `npm run bench` prints at the end. */

@@ -1,11 +1,12 @@
 // A tab press on the home shell (Home -> Tasks) against the same press in a bare bottom-tab app,
 // at 4x CPU slow-down, timed by the browser's Event Timing (INP: the longest event of the
-// interaction, input to next paint). The first press after the page opened (the page not shown
-// before) and a later one (Home -> Tasks again), each from a freshly loaded page, alternating.
-// Also the main thread's busy time on the idle Home page against the bare app's idle first tab.
+// interaction, input to next paint). The first press after the page opened and settled (the
+// page not shown before) and a later one (Home -> Tasks again), each from a freshly loaded page,
+// alternating. Also the main thread's busy time on the idle Home page (once start-up work is
+// over, see `settled`) against the bare app's idle first tab.
 //   npx tsx bench/tabs.ts [rounds]
 import type { Page } from 'playwright-core';
-import { benchApp, busyTime, CPU_SLOWDOWN, interaction, median, report, throttle, withEventTiming } from './_app';
+import { benchApp, busyTime, CPU_SLOWDOWN, interaction, median, report, settled, throttle, withEventTiming } from './_app';
 
 const ROUNDS = Number(process.argv[2] ?? 9);
 const IDLE_ROUNDS = 5;
@@ -29,8 +30,8 @@ async function main() {
     const fresh = async (w: Which) => {
       await pages[w].goto(url[w]);
       await pages[w].getByTestId(ready[w]).first().waitFor();
-      // Let start-up work (the dashboard's load, fonts) settle before pressing.
-      await pages[w].waitForTimeout(2500);
+      // Start-up work (the dashboard's load, fonts, pages made while idle) is over before a press.
+      await settled(pages[w]);
     };
     const press = (w: Which, tab: string) => interaction(pages[w], () => pages[w].getByTestId(`tab-${tab}`).click(), TAP);
 

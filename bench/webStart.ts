@@ -4,10 +4,10 @@
 // served by the project's own server (same compression, same headers), each load in a fresh
 // browser context (empty cache), alternating. Also: start-up JavaScript the first screen never
 // ran (function coverage, as Lighthouse's "unused JavaScript" counts it), and the main thread's
-// busy time on the idle log-in page.
+// busy time on the idle log-in page (once its start-up work is over).
 //   npx tsx bench/webStart.ts [rounds]
 import type { Page } from 'playwright-core';
-import { benchApp, busyTime, CPU_SLOWDOWN, median, report, throttle, type BenchApp } from './_app';
+import { benchApp, busyTime, CPU_SLOWDOWN, median, report, settled, throttle, type BenchApp } from './_app';
 
 const ROUNDS = Number(process.argv[2] ?? 11);
 const IDLE_ROUNDS = 5;
@@ -95,7 +95,7 @@ async function main() {
     for (let r = 0; r < IDLE_ROUNDS; r++) {
       for (const which of r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
         const o = await open(app, which);
-        await o.page.waitForTimeout(2000);
+        await settled(o.page);
         idle[which].push(await busyTime(o.page));
         await o.close();
       }

@@ -27,12 +27,19 @@ export function orbShadow(t: number): string {
 // On the web the pulse is a CSS animation: the compositor runs it, not the JavaScript thread,
 // and a hidden page (display: none) or a hidden document does not run it at all.
 const WEB = Platform.OS === 'web';
-const webPulse = {
-  animationKeyframes: [{ '0%': { opacity: 0 }, '50%': { opacity: 1 }, '100%': { opacity: 0 } }],
-  animationDuration: `${PULSE_MS}ms`,
-  animationTimingFunction: 'ease-in-out',
-  animationIterationCount: 'infinite',
-} as object;
+// Keyframes only work from a created style sheet, not from an inline style.
+const webPulse = WEB
+  ? StyleSheet.create({
+      pulse: {
+        animationKeyframes: [{ '0%': { opacity: 0 }, '50%': { opacity: 1 }, '100%': { opacity: 0 } }],
+        animationDuration: `${PULSE_MS}ms`,
+        animationTimingFunction: 'ease-in-out',
+        animationIterationCount: 'infinite',
+        // Its own layer: the compositor animates it without the main thread.
+        willChange: 'opacity',
+      } as object,
+    }).pulse
+  : null;
 
 /** The assistant's emblem: a gradient circle with a white icon and a pulsing violet glow. */
 export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {

@@ -52,12 +52,15 @@ function whenIdle(fn: () => void): () => void {
 
 /**
  * One page under the bar. Made once (its element never changes, so a tab press does not render
- * it again); once it has painted, a hidden page is frozen: it keeps its state but renders
+ * it again); once hidden and the phone idle, a page is frozen: it keeps its state but renders
  * nothing until it is shown again.
  */
 const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean }) {
-  const [settled, setSettled] = useState(false);
-  useEffect(() => whenIdle(() => setSettled(true)), []);
+  // Frozen only by an update of its own once the page is hidden and the phone idle, never in
+  // the (interruptible) update that hides it: a transition that suspends would wait forever.
+  const [frozen, setFrozen] = useState(false);
+  if (shown && frozen) setFrozen(false);
+  useEffect(() => (shown ? undefined : whenIdle(() => setFrozen(true))), [shown]);
   // Told without a render, so a frozen page's animations still hear that it was hidden.
   const [signal] = useState(() => shownSignal(shown));
   useEffect(() => signal.set(shown), [signal, shown]);
@@ -81,14 +84,17 @@ const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       testID={`tab-page-${tab.key}`}
     >
-      <Freeze freeze={!shown && settled}>{page}</Freeze>
+      <Freeze freeze={!shown && frozen}>{page}</Freeze>
     </View>
   );
 });
 
 /** The signed-in user's five pages under the bottom bar. */
 export function HomeScreen() {
+  // The bar follows a press at once; the pages change in a transition right after, so the
+  // press paints without waiting for the page it opens.
   const [index, setIndex] = useState(0);
+  const [shownIndex, setShownIndex] = useState(0);
   // The shown page first; the others are made one at a time while the phone is idle, so the
   // first screen paints sooner and a first press on a tab finds its page ready.
   const [made, setMade] = useState<readonly number[]>([0]);
@@ -135,7 +141,7 @@ export function HomeScreen() {
     <NeuralBackground>
       <View style={styles.root} testID="home-screen">
         <View style={styles.pages}>
-          {TABS.map((tab, i) => (made.includes(i) || i === index ? <TabSlot key={tab.key} tab={tab} shown={i === index} /> : null))}
+          {TABS.map((tab, i) => (made.includes(i) || i === shownIndex ? <TabSlot key={tab.key} tab={tab} shown={i === shownIndex} /> : null))}
         </View>
         <BottomNavigation.Bar
           navigationState={{ index, routes: TABS }}
@@ -145,7 +151,10 @@ export function HomeScreen() {
             // A field left focused on a hidden page would keep taking the typed keys.
             Keyboard.dismiss();
             setIndex(next);
-            if (!made.includes(next)) setMade((m) => [...m, next]);
+            startTransition(() => {
+              setShownIndex(next);
+              if (!made.includes(next)) setMade((m) => [...m, next]);
+            });
           }}
           getTestID={({ route }) => `tab-${route.key}`}
           // Named once: the bar draws each label twice (selected and not) to fade between them.

@@ -39,8 +39,19 @@ async function focusSearch(page: Page, variant: 'resource' | 'bare') {
   await page.getByTestId(id).last().click();
 }
 
+/** Waits until the search field holds `text` and the shown rows pass `ok` (5 s at most, else the bench fails). */
+async function settle(page: Page, variant: 'resource' | 'bare', text: string, ok: (rows: string) => boolean) {
+  const id = variant === 'bare' ? 'bare-search' : 'list-search';
+  for (let i = 0; i < 100; i++) {
+    const value = await page.getByTestId(id).last().inputValue();
+    if (value === text && ok(await shape(page, variant))) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`the ${variant} list did not settle on "${text}"`);
+}
+
 /** The shown rows' text, to check that a key press changed them. */
-const shape = (page: Page, variant: 'resource' | 'bare') =>
+const shape = (page: Page, variant: 'resource' | 'bare'): Promise<string> =>
   page.evaluate(`[...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, 12).map((r) => r.textContent).join('|')`);
 
 async function back(page: Page) {
@@ -84,10 +95,10 @@ async function main() {
         for (let k = 0; k < PRESSES; k++) {
           const before = await shape(page, v);
           key[v].push(await timeKey(page, LETTER));
-          await page.waitForTimeout(150);
-          if ((await shape(page, v)) === before) throw new Error(`"${LETTER}" did not change the ${v} rows`);
+          // The typed letter is in the field and the rows changed; then back to the whole list.
+          await settle(page, v, LETTER, (rows) => rows !== before);
           await timeKey(page, 'Backspace');
-          await page.waitForTimeout(150);
+          await settle(page, v, '', (rows) => rows === before);
         }
         await back(page);
       }

@@ -6,7 +6,7 @@
 // the letter typed ("y") matches most rows but not all, so the shown rows change on every press.
 //   npx tsx bench/list.ts [records] [rounds]
 import type { Page } from 'playwright-core';
-import { benchApp, call, CPU_SLOWDOWN, median, report, throttle, timeKey, withEventTiming } from './_app';
+import { benchApp, call, CPU_SLOWDOWN, interaction, median, report, throttle, timeKey, timeKeyUntil, withEventTiming } from './_app';
 
 const RECORDS = Number(process.argv[2] ?? 500);
 const ROUNDS = Number(process.argv[3] ?? 8);
@@ -50,6 +50,13 @@ async function settle(page: Page, variant: 'resource' | 'bare', text: string, ok
   throw new Error(`the ${variant} list did not settle on "${text}"`);
 }
 
+/** Browser-side source: a check that the shown rows differ from what they are now. */
+const rowsChanged = (variant: 'resource' | 'bare') => `(() => {
+  const shape = () => [...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, 12).map((r) => r.textContent).join('|');
+  const before = shape();
+  return () => shape() !== before;
+})()`;
+
 /** The shown rows' text, to check that a key press changed them. */
 const shape = (page: Page, variant: 'resource' | 'bare'): Promise<string> =>
   page.evaluate(`[...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, 12).map((r) => r.textContent).join('|')`);
@@ -78,6 +85,7 @@ async function main() {
     console.error('measuring ...');
     const first: Record<string, number[]> = { resource: [], bare: [] };
     const key: Record<string, number[]> = { resource: [], bare: [] };
+    const rows: Record<string, number[]> = { resource: [], bare: [] };
     // Warm-up round of each, not counted.
     for (const v of ['resource', 'bare'] as const) {
       await open(page, v);
@@ -94,7 +102,11 @@ async function main() {
         // Narrowing, then widening again; only the letter's presses count.
         for (let k = 0; k < PRESSES; k++) {
           const before = await shape(page, v);
-          key[v].push(await timeKey(page, LETTER));
+          // One press, two clocks: Event Timing's key down to next paint, and key down until
+          // the changed rows have painted (what a deferred filter puts off).
+          let until = 0;
+          key[v].push(await interaction(page, async () => void (until = await timeKeyUntil(page, LETTER, rowsChanged(v))), ['keydown']));
+          rows[v].push(until);
           // The typed letter is in the field and the rows changed; then back to the whole list.
           await settle(page, v, LETTER, (rows) => rows !== before);
           await timeKey(page, 'Backspace');
@@ -108,7 +120,10 @@ async function main() {
     console.log(`list of ${RECORDS} records, ${ROUNDS} rounds, ${CPU_SLOWDOWN}x CPU slow-down, medians in ms (list screen / bare list)`);
     console.log(`first render:     ${median(first.resource).toFixed(1)} / ${median(first.bare).toFixed(1)}  ratio ${f.toFixed(2)}`);
     console.log(`search keystroke "${LETTER}", key down to next paint (median of ${key.resource.length} presses each): ${median(key.resource).toFixed(1)} / ${median(key.bare).toFixed(1)}  ratio ${k.toFixed(2)}`);
+    const r = median(rows.resource) / median(rows.bare);
+    console.log(`search keystroke "${LETTER}", key down until the changed rows painted (two frames after, ~1 frame coarse): ${median(rows.resource).toFixed(1)} / ${median(rows.bare).toFixed(1)}  ratio ${r.toFixed(2)}`);
     report(`search keystroke, key down to next paint (${CPU_SLOWDOWN}x CPU)`, median(key.resource), median(key.bare), '<= 1.2');
+    report(`search keystroke, key down to changed rows painted (${CPU_SLOWDOWN}x CPU)`, median(rows.resource), median(rows.bare), '(no goal; frame-coarse)');
     report(`${RECORDS}-row list, first render to paint (${CPU_SLOWDOWN}x CPU)`, median(first.resource), median(first.bare), '<= 1.2');
   } finally {
     await app.close();

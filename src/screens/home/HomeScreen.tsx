@@ -56,8 +56,8 @@ function whenIdle(fn: () => void): () => void {
  * nothing until it is shown again.
  */
 const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean }) {
-  // Frozen only by an update of its own once the page is hidden and the phone idle, never in
-  // the (interruptible) update that hides it: a transition that suspends would wait forever.
+  // Frozen by an update of its own once the page is hidden and the phone idle: the press that
+  // hides it only hides it.
   const [frozen, setFrozen] = useState(false);
   if (shown && frozen) setFrozen(false);
   useEffect(() => (shown ? undefined : whenIdle(() => setFrozen(true))), [shown]);
@@ -91,10 +91,9 @@ const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean
 
 /** The signed-in user's five pages under the bottom bar. */
 export function HomeScreen() {
-  // The bar follows a press at once; the pages change in a transition right after, so the
-  // press paints without waiting for the page it opens.
+  // The page changes in the press's own update, not in a transition after it: a tap that
+  // follows at once must find the new page, never the old one still on screen.
   const [index, setIndex] = useState(0);
-  const [shownIndex, setShownIndex] = useState(0);
   // The shown page first; the others are made one at a time while the phone is idle, so the
   // first screen paints sooner and a first press on a tab finds its page ready.
   const [made, setMade] = useState<readonly number[]>([0]);
@@ -141,7 +140,7 @@ export function HomeScreen() {
     <NeuralBackground>
       <View style={styles.root} testID="home-screen">
         <View style={styles.pages}>
-          {TABS.map((tab, i) => (made.includes(i) || i === shownIndex ? <TabSlot key={tab.key} tab={tab} shown={i === shownIndex} /> : null))}
+          {TABS.map((tab, i) => (made.includes(i) || i === index ? <TabSlot key={tab.key} tab={tab} shown={i === index} /> : null))}
         </View>
         <BottomNavigation.Bar
           navigationState={{ index, routes: TABS }}
@@ -151,10 +150,7 @@ export function HomeScreen() {
             // A field left focused on a hidden page would keep taking the typed keys.
             Keyboard.dismiss();
             setIndex(next);
-            startTransition(() => {
-              setShownIndex(next);
-              if (!made.includes(next)) setMade((m) => [...m, next]);
-            });
+            if (!made.includes(next)) setMade((m) => [...m, next]);
           }}
           getTestID={({ route }) => `tab-${route.key}`}
           // Named once: the bar draws each label twice (selected and not) to fade between them.

@@ -1,17 +1,17 @@
 // `npm run bench`: every benchmark in bench/, one after the other (each prints its own ratios),
 // then one table of the app ÷ bare ratios they reported (bench/.work/results.jsonl).
-// `npm run bench -- api` runs only those whose file name contains "api".
+// `npm run bench -- api list` runs only those whose file name contains "api" or "list".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const only = process.argv[2];
+const only = process.argv.slice(2);
 const results = path.join(root, 'bench/.work/results.jsonl');
 const files = fs
   .readdirSync(path.join(root, 'bench'))
   .filter((f) => /\.(ts|mjs)$/.test(f) && !f.startsWith('_'))
-  .filter((f) => !only || f.includes(only))
+  .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
 
 fs.rmSync(results, { force: true });

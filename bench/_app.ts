@@ -210,6 +210,8 @@ export async function interaction(page: Page, act: () => Promise<void>, names: s
 const AFTER_KEY = `(done) => new Promise((resolve) => {
   const check = new Function('return (' + done + ')')();
   let t0 = 0;
+  // A result that never comes gives -1 after 5 s instead of holding the bench.
+  setTimeout(() => resolve(-1), 5000);
   const onKey = () => { t0 = performance.now(); window.removeEventListener('keydown', onKey, true); poll(); };
   window.addEventListener('keydown', onKey, true);
   const poll = () => {

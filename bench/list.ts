@@ -86,6 +86,7 @@ async function main() {
     const first: Record<string, number[]> = { resource: [], bare: [] };
     const key: Record<string, number[]> = { resource: [], bare: [] };
     const rows: Record<string, number[]> = { resource: [], bare: [] };
+    const missed: Record<string, number> = { resource: 0, bare: 0 };
     // Warm-up round of each, not counted.
     for (const v of ['resource', 'bare'] as const) {
       await open(page, v);
@@ -106,7 +107,8 @@ async function main() {
           // the changed rows have painted (what a deferred filter puts off).
           let until = 0;
           key[v].push(await interaction(page, async () => void (until = await timeKeyUntil(page, LETTER, rowsChanged(v))), ['keydown']));
-          rows[v].push(until);
+          if (until >= 0) rows[v].push(until);
+          else missed[v] += 1;
           // The typed letter is in the field and the rows changed; then back to the whole list.
           await settle(page, v, LETTER, (rows) => rows !== before);
           await timeKey(page, 'Backspace');
@@ -121,7 +123,7 @@ async function main() {
     console.log(`first render:     ${median(first.resource).toFixed(1)} / ${median(first.bare).toFixed(1)}  ratio ${f.toFixed(2)}`);
     console.log(`search keystroke "${LETTER}", key down to next paint (median of ${key.resource.length} presses each): ${median(key.resource).toFixed(1)} / ${median(key.bare).toFixed(1)}  ratio ${k.toFixed(2)}`);
     const r = median(rows.resource) / median(rows.bare);
-    console.log(`search keystroke "${LETTER}", key down until the changed rows painted (two frames after, ~1 frame coarse): ${median(rows.resource).toFixed(1)} / ${median(rows.bare).toFixed(1)}  ratio ${r.toFixed(2)}`);
+    console.log(`search keystroke "${LETTER}", key down until the changed rows painted (two frames after, ~1 frame coarse): ${median(rows.resource).toFixed(1)} / ${median(rows.bare).toFixed(1)}  ratio ${r.toFixed(2)}  (not seen within 5 s: ${missed.resource} / ${missed.bare})`);
     report(`search keystroke, key down to next paint (${CPU_SLOWDOWN}x CPU)`, median(key.resource), median(key.bare), '<= 1.2');
     report(`search keystroke, key down to changed rows painted (${CPU_SLOWDOWN}x CPU)`, median(rows.resource), median(rows.bare), '(no goal; frame-coarse)');
     report(`${RECORDS}-row list, first render to paint (${CPU_SLOWDOWN}x CPU)`, median(first.resource), median(first.bare), '<= 1.2');

@@ -59,7 +59,8 @@ function unused(entries: Coverage[], origin: string): { total: number; unused: n
 
 async function open(app: BenchApp, which: Which, opts: { network?: boolean; coverage?: boolean } = {}) {
   const origin = which === 'app' ? app.origin : app.bareOrigin;
-  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The page policy forbids eval; the bench's own wait needs it (and it costs the page nothing).
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
   await context.grantPermissions(['notifications'], { origin });
   await context.addInitScript(WATCH(READY[which]));
   const page = await context.newPage();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { chromiumArgs, ensureChromium } = require('../scripts/chromium.mjs') as {
   chromiumArgs(): string[];
@@ -64,6 +64,8 @@ export async function call(origin: string, method: string, p: string, body?: unk
 
 export interface BenchApp {
   origin: string;
+  /** The bare app, served by a second instance of the same server (same compression and headers). */
+  bareOrigin: string;
   dataDir: string;
   browser: Browser;
   /** A new account; its mobile number and token. */
@@ -83,18 +85,33 @@ export async function benchApp(): Promise<BenchApp> {
     ['server/src/cli.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--web', WEB_DIR],
     { cwd: ROOT, stdio: 'ignore', env: { ...process.env, VELORY_CORS_ORIGINS: origin, VELORY_RATE_LIMIT: 'off' } },
   );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { exportBare } = require('./_bare.mjs') as { exportBare(work: string): string };
+  const bareDir = exportBare(WORK);
+  const barePort = await freePort();
+  const bareOrigin = `http://127.0.0.1:${barePort}`;
+  const bareServer: ChildProcess = spawn(
+    path.join(ROOT, 'node_modules/.bin/tsx'),
+    ['server/src/cli.ts', '--port', String(barePort), '--host', '127.0.0.1', '--memory', '--web', bareDir],
+    { cwd: ROOT, stdio: 'ignore', env: { ...process.env, VELORY_RATE_LIMIT: 'off' } },
+  );
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: chromiumArgs() });
-  for (let i = 0; i < 150; i++) {
-    try {
-      await fetch(`${origin}/`);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
+  for (const o of [origin, bareOrigin]) {
+    for (let i = 0; i < 150; i++) {
+      try {
+        await fetch(`${o}/`);
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
     }
   }
+  // Both servers pack their files at the strongest compression in the background; let them finish.
+  await new Promise((r) => setTimeout(r, 4000));
   let n = 0;
   return {
     origin,
+    bareOrigin,
     dataDir,
     browser,
     async account() {
@@ -127,6 +144,7 @@ export async function benchApp(): Promise<BenchApp> {
     async close() {
       await browser.close();
       server.kill('SIGTERM');
+      bareServer.kill('SIGTERM');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -134,13 +152,66 @@ export async function benchApp(): Promise<BenchApp> {
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+export const CPU_SLOWDOWN = 4;
+
+/** Slows the page's CPU the way Lighthouse's mobile run does (the setting outlives reloads). */
+export async function throttle(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Installed before any page script: every Event Timing entry that belongs to an interaction
+ * (key presses, taps) is kept in `window.__events`. 16 ms is the smallest threshold the API
+ * allows; an interaction faster than that leaves no entry and is counted as 16.
+ */
+export const EVENT_TIMING = `(() => {
+  window.__events = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.interactionId) window.__events.push({ name: e.name, id: e.interactionId, duration: e.duration, start: e.startTime });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+})()`;
+
+export async function withEventTiming(context: BrowserContext): Promise<void> {
+  await context.addInitScript(EVENT_TIMING);
+}
+
+interface Ev {
+  name: string;
+  id: number;
+  duration: number;
+  start: number;
+}
+
+/** Runs `act` (one real interaction) and resolves with its Event Timing latency: the longest entry of it, in ms. */
+export async function interaction(page: Page, act: () => Promise<void>, names: string[]): Promise<number> {
+  const before = (await page.evaluate('window.__events.length')) as number;
+  await act();
+  // Entries arrive after the next paint; give the observer a few frames even at 4x slow-down.
+  let entries: Ev[] = [];
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(50);
+    entries = ((await page.evaluate('window.__events')) as Ev[]).slice(before).filter((e) => names.includes(e.name));
+    if (entries.length) break;
+  }
+  if (!entries.length) return 16;
+  const id = entries[0].id;
+  return Math.max(...entries.filter((e) => e.id === id).map((e) => e.duration));
+}
+
 /**
  * In the page: the next key press starts a clock; resolves with ms from that key down until
- * `done` (the source of an expression giving a check, run each frame) holds and one more frame has painted.
+ * `done` (the source of an expression giving a check, run each frame) holds and one more frame
+ * has painted. For results that come after a server round trip (the chat's bubble); a key's own
+ * latency is `timeKey`'s.
  */
-export const AFTER_KEY = `(done) => new Promise((resolve) => {
+const AFTER_KEY = `(done) => new Promise((resolve) => {
   const check = new Function('return (' + done + ')')();
   let t0 = 0;
+  // A result that never comes gives -1 after 5 s instead of holding the bench.
+  setTimeout(() => resolve(-1), 5000);
   const onKey = () => { t0 = performance.now(); window.removeEventListener('keydown', onKey, true); poll(); };
   window.addEventListener('keydown', onKey, true);
   const poll = () => {
@@ -150,10 +221,51 @@ export const AFTER_KEY = `(done) => new Promise((resolve) => {
 })`;
 
 /** Presses `key` for real and measures until `done` (browser-side source) holds. */
-export async function timeKey(page: Page, key: string, done: string): Promise<number> {
+export async function timeKeyUntil(page: Page, key: string, done: string): Promise<number> {
   const measuring = page.evaluate(`(${AFTER_KEY})(${JSON.stringify(done)})`) as Promise<number>;
   // The listener is in place once evaluate has started running; give it a frame.
   await page.waitForTimeout(20);
   await page.keyboard.press(key);
   return measuring;
+}
+
+/** A real key press in the focused element; ms from its key down to the next paint (Event Timing). */
+export function timeKey(page: Page, key: string): Promise<number> {
+  return interaction(page, () => page.keyboard.press(key), ['keydown']);
+}
+
+/** Main-thread time (ms) spent in tasks during the next `ms` milliseconds, from Chromium's own counter. */
+export async function busyTime(page: Page, ms = 3000): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const t0 = await task();
+  await page.waitForTimeout(ms);
+  const t1 = await task();
+  await cdp.detach();
+  return (t1 - t0) * 1000;
+}
+
+/**
+ * Waits until the page's start-up work is over: two half-second windows in a row with under
+ * 40 ms of main-thread tasks each (at most 15 s). Resolves with how long that took.
+ */
+export async function settled(page: Page): Promise<number> {
+  const t0 = Date.now();
+  let quiet = 0;
+  while (quiet < 2 && Date.now() - t0 < 15_000) {
+    quiet = (await busyTime(page, 500)) < 40 ? quiet + 1 : 0;
+  }
+  return Date.now() - t0;
+}
+
+const RESULTS = path.join(WORK, 'results.jsonl');
+
+/** One ratio for the summary `npm run bench` prints at the end. */
+export function report(measure: string, app: number, bare: number, goal: string, unit = 'ms'): void {
+  fs.mkdirSync(WORK, { recursive: true });
+  fs.appendFileSync(RESULTS, JSON.stringify({ measure, app, bare, ratio: app / bare, goal, unit }) + '\n');
 }

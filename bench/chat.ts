@@ -2,7 +2,7 @@
 // empty chat and after 400 bubbles (200 turns with the local server), alternating rounds.
 //   npx tsx bench/chat.ts [turns] [rounds]
 import type { Page } from 'playwright-core';
-import { benchApp, median, timeKey } from './_app';
+import { benchApp, median, timeKeyUntil } from './_app';
 
 const TURNS = Number(process.argv[2] ?? 200);
 const ROUNDS = Number(process.argv[3] ?? 10);
@@ -23,7 +23,7 @@ async function send(page: Page, text: string): Promise<number> {
     // The list is inverted: the newest bubble comes first in the page.
     return mine.length > 0 && mine[0].textContent === ${JSON.stringify(text)};
   }`;
-  const ms = await timeKey(page, 'Enter', done);
+  const ms = await timeKeyUntil(page, 'Enter', done);
   await page.getByTestId('chat-busy').waitFor({ state: 'detached' });
   return ms;
 }

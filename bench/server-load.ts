@@ -1,15 +1,18 @@
 /**
  * Bounded load run on loopback, side by side in one run:
  *   1. the project's mix: N clients for S seconds, half GET /dashboard and half POST /list/tasks;
- *   2. a bare Fastify route on the same SQLite file (one indexed read and one insert per request),
- *      with synchronous = FULL as the server uses it, and again with NORMAL to show what FULL costs;
- *   3. the dashboard's own time for an account with 10,000 tasks against one with none;
+ *   2. a bare Fastify route on the same SQLite file with the same split (half GET doing one indexed
+ *      read, half POST doing one insert), with synchronous = FULL as the server uses it, and again
+ *      with NORMAL to show what FULL costs;
+ *   3. the dashboard for an account with 10,000 tasks against one with none: its own time in
+ *      process, and GET /dashboard over HTTP with 10,000 dated tasks (~3,300 overdue);
  *   4. the noisy neighbour: another account's GET /me while one account floods (signed webhook posts
  *      of 100 messages to 1,000 VIP contacts from a process of their own, 20,000 due reminders,
  *      300 due automations of 20 steps, a scheduler pass every second), against the same clients
  *      with nobody flooding; on three fresh servers, the median ratio.
- * Goals: throughput >= 0.5 x bare, p99 <= 2 x bare, no errors, every acknowledged write found,
- * dashboard 10,000-task ratio <= 1.3, noisy-neighbour p99 ratio <= 1.5.
+ * Goals: throughput >= 0.7 x bare, p99 <= 1.5 x bare, no errors, every acknowledged write found,
+ * dashboard 10,000-task ratio <= 1.3 in process, ~3,300 overdue <= 1.2 over HTTP, noisy-neighbour
+ * p99 ratio <= 1.5.
  *
  *   npx tsx bench/server-load.ts [--clients 50] [--seconds 10] [--only noisy]
  */
@@ -22,6 +25,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app';
 import { ManualClock } from '../server/src/context';
 import { dashboard } from '../server/src/routes/insights';
+import { report } from './_app';
 
 const ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
 const repo = resolve(__dirname, '..');
@@ -96,15 +100,25 @@ function line(name: string, r: Run): string {
 const rps = (r: Run) => r.lat.length / r.elapsed;
 const p99 = (r: Run) => pct([...r.lat].sort((a, b) => a - b), 99);
 
-/** The dashboard function's own time (in process, no HTTP), median of rounds, for two accounts on one store. */
-async function dashboardRatio(dated: boolean): Promise<{ none: number; many: number }> {
+/**
+ * The dashboard's time for two accounts on one store, median of rounds: the function's own time
+ * in process, or (http) GET /dashboard over loopback, one request after the other.
+ */
+async function dashboardRatio(dated: boolean, http = false): Promise<{ none: number; many: number }> {
   const clock = new ManualClock(Math.floor(Date.now() / 1000));
   const app = buildServer({ clock, config: { otpRequired: false, scryptN: 2 ** 14 } });
+  const origin = http ? await app.listen({ port: 0, host: '127.0.0.1' }) : '';
   await app.ready();
   const db = app.ctx.db;
-  const add = db.prepare("INSERT INTO users (mobile, password_hash, profile, created, updated) VALUES (?, 'x', '{}', 1, 1)");
-  const empty = Number(add.run('9000000001').lastInsertRowid);
-  const full = Number(add.run('9000000002').lastInsertRowid);
+  const register = async (mobile: string) => {
+    const r = await app.inject({ method: 'POST', url: `${ROOT}/auth/register/start`, payload: { mobile, password: 'bench-pass-42', name: 'Bench' } });
+    const j = r.json() as { token: string; user: { id: number } };
+    return { id: Number(db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile)), token: j.token };
+  };
+  const emptyUser = await register('9000000001');
+  const fullUser = await register('9000000002');
+  const empty = emptyUser.id;
+  const full = fullUser.id;
   const ins = db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'tasks', ?, 1, 1)");
   const now = clock.now();
   db.transaction(() => {
@@ -116,18 +130,36 @@ async function dashboardRatio(dated: boolean): Promise<{ none: number; many: num
       ins.run(full, JSON.stringify(data));
     }
   })();
-  const time = (u: number) => {
+  const tokens = new Map([
+    [empty, emptyUser.token],
+    [full, fullUser.token],
+  ]);
+  const time = async (u: number) => {
     const t = performance.now();
-    for (let i = 0; i < 300; i++) dashboard(app.ctx, u);
-    return (performance.now() - t) / 300;
+    if (!http) {
+      for (let i = 0; i < 300; i++) dashboard(app.ctx, u);
+      return (performance.now() - t) / 300;
+    }
+    for (let i = 0; i < 100; i++) {
+      const r = await fetch(`${origin}${ROOT}/dashboard`, { headers: { authorization: `Bearer ${tokens.get(u)}`, 'accept-encoding': 'gzip, br' } });
+      if (r.status !== 200) throw new Error(`dashboard answered ${r.status}`);
+      await r.arrayBuffer();
+    }
+    return (performance.now() - t) / 100;
   };
   const a: number[] = [];
   const b: number[] = [];
-  time(empty);
-  time(full);
+  await time(empty);
+  await time(full);
   for (let round = 0; round < 7; round++) {
-    a.push(time(empty));
-    b.push(time(full));
+    // Alternating which goes first, so a pause of the machine does not always land on one side.
+    if (round % 2) {
+      b.push(await time(full));
+      a.push(await time(empty));
+    } else {
+      a.push(await time(empty));
+      b.push(await time(full));
+    }
   }
   await app.close();
   const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
@@ -317,10 +349,13 @@ async function main(): Promise<void> {
     // 2. The bare route on the same file, FULL then NORMAL.
     const bare = async (sync: 'FULL' | 'NORMAL') => {
       const b = await child([join(repo, 'bench', '_bareServer.ts'), dbFile, sync], {}, /listening (http:\/\/127\.0\.0\.1:\d+)/);
-      const r = await load(async (c) => {
-        const res = await fetch(b.url + '/bare', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: `bare ${c}` }) });
+      const r = await load(async (c, i) => {
+        const write = (i + c) % 2 === 0;
+        const res = write
+          ? await fetch(b.url + '/bare', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: `bare ${c}` }) })
+          : await fetch(b.url + '/bare');
         const j = (await res.json()) as { ok?: boolean };
-        return res.status === 200 && j.ok === true;
+        return res.status === (write ? 201 : 200) && j.ok === true;
       });
       await stop(b.proc);
       return r;
@@ -331,6 +366,7 @@ async function main(): Promise<void> {
     // 3. The dashboard's own time, 10,000 tasks against none.
     const plain = await dashboardRatio(false);
     const dated = await dashboardRatio(true);
+    const datedHttp = await dashboardRatio(true, true);
 
     // 4. The noisy neighbour.
     const nb = await neighbourRounds();
@@ -343,18 +379,25 @@ async function main(): Promise<void> {
     console.log(line('bare route, synchronous = NORMAL', bareNormal));
     const tput = rps(mix) / rps(bareFull);
     const tail = p99(mix) / p99(bareFull);
-    console.log(`throughput ratio (mix / bare FULL): ${tput.toFixed(2)}  (goal >= 0.5)`);
-    console.log(`p99 ratio (mix / bare FULL):        ${tail.toFixed(2)}  (goal <= 2)`);
+    console.log(`throughput ratio (mix / bare FULL): ${tput.toFixed(2)}  (goal >= 0.7)`);
+    console.log(`p99 ratio (mix / bare FULL):        ${tail.toFixed(2)}  (goal <= 1.5)`);
     console.log(`cost of synchronous = FULL (bare FULL / NORMAL throughput): ${(rps(bareFull) / rps(bareNormal)).toFixed(2)}`);
     console.log(`errors: ${mix.errors} of ${mix.lat.length}`);
     console.log(`acknowledged writes: ${acked.length}, found in the database afterwards: ${acked.length - missing}${missing ? `  (MISSING ${missing})` : ' (all)'}`);
     const ratio = plain.many / plain.none;
     console.log(`dashboard own time: none ${(plain.none * 1000).toFixed(0)} us, 10,000 tasks ${(plain.many * 1000).toFixed(0)} us, ratio ${ratio.toFixed(2)}  (goal <= 1.3)`);
     console.log(
-      `  with 10,000 dated tasks (a third done, ~3,300 overdue): ${(dated.many * 1000).toFixed(0)} us, ratio ${(dated.many / dated.none).toFixed(2)} (the overdue count reads one index entry per overdue task)`,
+      `  with 10,000 dated tasks (a third done, ~3,300 overdue): ${(dated.many * 1000).toFixed(0)} us, ratio ${(dated.many / dated.none).toFixed(2)}`,
     );
+    const httpRatio = datedHttp.many / datedHttp.none;
+    console.log(
+      `GET /dashboard over HTTP, ~3,300 overdue / none: ${(datedHttp.many * 1000).toFixed(0)} / ${(datedHttp.none * 1000).toFixed(0)} us, ratio ${httpRatio.toFixed(2)}  (goal <= 1.2)`,
+    );
+    report('server mix throughput (req/s, mix / bare same split)', rps(mix), rps(bareFull), '>= 0.7', 'req/s');
+    report('server mix p99 (mix / bare same split)', p99(mix), p99(bareFull), '<= 1.5');
+    report('GET /dashboard over HTTP, ~3,300 overdue / none', datedHttp.many, datedHttp.none, '<= 1.2');
     const nbFailed = printNeighbour(nb);
-    if (missing || mix.errors || tput < 0.5 || tail > 2 || ratio > 1.3 || nbFailed) process.exitCode = 1;
+    if (missing || mix.errors || tput < 0.7 || tail > 1.5 || ratio > 1.3 || httpRatio > 1.2 || nbFailed) process.exitCode = 1;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,10 +1,10 @@
 // The web export's initial JavaScript (gzip) against a bare Expo + Paper + Navigation app
-// exported in the same run with the same toolchain.
+// exported with the same toolchain and the project's own Metro config (bench/_bare.mjs).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { makeBare } from './_bare.mjs';
+import { exportBare } from './_bare.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const work = path.join(root, 'bench/.work');
@@ -32,11 +32,9 @@ function run(cwd, outDir) {
   if (r.status !== 0) throw new Error(`export failed in ${cwd}`);
 }
 
-const bareDir = makeBare(work);
 const appOut = path.join(work, 'app-dist');
-const bareOut = path.join(work, 'bare-dist');
 run(root, appOut);
-run(bareDir, bareOut);
+const bareOut = exportBare(work);
 const app = initialJs(appOut);
 const bare = initialJs(bareOut);
 const kb = (n) => (n / 1024).toFixed(1) + ' KiB';
@@ -44,3 +42,8 @@ console.log('web export, initial JavaScript (gzip -9):');
 console.log(`  app : ${kb(app.gz)} gzip, ${kb(app.raw)} raw, ${app.files} file(s)`);
 console.log(`  bare: ${kb(bare.gz)} gzip, ${kb(bare.raw)} raw, ${bare.files} file(s)`);
 console.log(`  ratio app / bare (gzip): ${(app.gz / bare.gz).toFixed(2)}`);
+fs.mkdirSync(work, { recursive: true });
+fs.appendFileSync(
+  path.join(work, 'results.jsonl'),
+  JSON.stringify({ measure: 'initial JavaScript, gzip -9', app: app.gz / 1024, bare: bare.gz / 1024, ratio: app.gz / bare.gz, goal: '(no goal)', unit: 'KiB' }) + '\n',
+);

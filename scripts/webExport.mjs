@@ -18,6 +18,7 @@ const SOURCES = [
   'index.ts',
   'app.config.ts',
   'metro.config.js',
+  'scripts/metroConfig.js',
   'babel.config.js',
   'package.json',
   'package-lock.json',
@@ -55,7 +56,7 @@ const KEEP_CACHES = 4;
 /** The Metro cache folder for these settings and this app config; the oldest others go. */
 function metroCache(settings) {
   const h = crypto.createHash('sha256').update(JSON.stringify(settings));
-  for (const f of ['app.config.ts', 'package.json', 'metro.config.js']) {
+  for (const f of ['app.config.ts', 'package.json', 'metro.config.js', 'scripts/metroConfig.js']) {
     try {
       h.update(fs.readFileSync(path.join(root, f)));
     } catch {

@@ -85,6 +85,29 @@ describe('start-up in the browser', () => {
   });
 });
 
+describe('the first frame', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    Api.instance.token = null;
+  });
+
+  it.each([
+    ['without a kept log-in, log-in shows while notifications are still being set up', null, 'LoginScreen dark'],
+    ['with one, Home waits for the whole start', 'tok', null],
+  ])('%s', async (_name, token, shown) => {
+    AppState.resetForTests();
+    jest.spyOn(AppState.instance, 'init').mockImplementation(async () => {
+      Api.instance.token = token;
+    });
+    jest.spyOn(Notifier.instance, 'init').mockImplementation(() => new Promise(() => {}));
+    const Root = main();
+    render(<Root />);
+    await act(async () => {});
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(/Screen/)).toBeNull();
+  });
+});
+
 describe('PersonalApp', () => {
   afterEach(() => {
     Api.instance.token = null;

@@ -34,9 +34,10 @@ const ICON_FONT_WAIT_MS = 1000;
 
 /**
  * Start-up, strictly in order: state, notifications, then the session-expiry handler. The
- * icon font loads alongside, while the start waits on storage.
+ * icon font loads alongside, while the start waits on storage. `stateReady` is told as soon as
+ * the state (theme, the kept log-in) is read.
  */
-export async function startUp(): Promise<void> {
+export async function startUp(stateReady: () => void = () => {}): Promise<void> {
   const font = preloadIconFont(ICON_FONT_WAIT_MS);
   try {
     await AppState.instance.init();
@@ -44,6 +45,7 @@ export async function startUp(): Promise<void> {
     // Start on the defaults in memory, logged out, rather than not at all.
     Api.instance.token = null;
   }
+  stateReady();
   try {
     await Notifier.instance.init();
   } catch {
@@ -120,13 +122,24 @@ function preloadHome(): void {
   else setTimeout(() => void preloadPage('HomeScreen'), HOME_PRELOAD_MS);
 }
 
-/** The registered root: runs start-up once, then shows the app. */
+/**
+ * The registered root: runs start-up once, then shows the app. A start without a kept log-in
+ * shows the log-in form as soon as the state is read: it needs neither the notifications nor the
+ * icon font (its icons draw when the font comes), and the rest of the start goes on behind it.
+ */
 export function main(): ComponentType {
   let done = false;
-  const ready = startUp().finally(() => {
+  let showNow: () => void = () => {};
+  const loggedOut = new Promise<void>((resolve) => (showNow = resolve));
+  const finished = startUp(() => {
+    if (AppState.instance.loggedIn) return;
+    done = true;
+    showNow();
+  }).finally(() => {
     done = true;
     preloadHome();
   });
+  const ready = Promise.race([loggedOut, finished]);
   return function Root() {
     // A start that is over before the first draw shows the app at once, without a blank frame.
     const [started, setStarted] = useState(() => done);

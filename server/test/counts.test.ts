@@ -1,4 +1,5 @@
 // The dashboard reads kept counts instead of counting every task; they must match a real count.
+import * as fc from 'fast-check';
 import { startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -49,4 +50,77 @@ it.each([
 it('a statement is compiled once and reused', () => {
   const sql = 'SELECT COUNT(*) AS n FROM records WHERE user_id = ?';
   expect(s.ctx.db.prepare(sql)).toBe(s.ctx.db.prepare(sql));
+});
+
+describe('the kept overdue count', () => {
+  // Any mix of task writes (through the API and straight in the store) and clock moves, back
+  // included, leaves the dashboard's number equal to a count of every task.
+  const realOverdue = (user: number) =>
+    (
+      s.ctx.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND path = 'tasks' AND json_extract(data, '$.status') = 'open' AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?",
+        )
+        .get(user, s.clock.now()) as { n: number }
+    ).n;
+
+  it('matches a real count through random writes and clock moves', async () => {
+    const { token: t2, user } = await s.signUp('9000000002');
+    const uid = Number(user.id);
+    const other = (await s.signUp('9000000003')).token;
+    const overdue = async (tok: string) => (await s.call('GET', '/dashboard', { token: tok })).json.overdue_tasks;
+    const start = s.clock.now();
+    const ids: number[] = [];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            fc.record({ op: fc.constant('add' as const), due: fc.integer({ min: -3, max: 3 }), open: fc.boolean() }),
+            fc.record({ op: fc.constant('edit' as const), pick: fc.nat(), due: fc.integer({ min: -3, max: 3 }), open: fc.boolean() }),
+            fc.record({ op: fc.constant('delete' as const), pick: fc.nat() }),
+            fc.record({ op: fc.constant('clock' as const), by: fc.integer({ min: -2, max: 3 }) }),
+            fc.record({ op: fc.constant('read' as const) }),
+          ),
+          { maxLength: 25 },
+        ),
+        async (steps) => {
+          for (const st of steps) {
+            const due = (d: number) => (d === 0 ? 0 : s.clock.now() + d * 3600);
+            if (st.op === 'add') {
+              const r = await s.call('POST', '/list/tasks', { token: t2, body: { title: 'x', due: due(st.due), status: st.open ? 'open' : 'done' } });
+              ids.push(Number((r.json.item as { id: number }).id));
+            } else if (st.op === 'edit' && ids.length) {
+              await s.call('PUT', `/list/tasks/${ids[st.pick % ids.length]}`, { token: t2, body: { due: due(st.due), status: st.open ? 'open' : 'done' } });
+            } else if (st.op === 'delete' && ids.length) {
+              const [id] = ids.splice(st.pick % ids.length, 1);
+              await s.call('DELETE', `/list/tasks/${id}`, { token: t2 });
+            } else if (st.op === 'clock') {
+              s.clock.advance(st.by * 1800);
+            } else {
+              expect(await overdue(t2)).toBe(realOverdue(uid));
+            }
+          }
+          expect(await overdue(t2)).toBe(realOverdue(uid));
+          // Another account's tasks never count.
+          expect(await overdue(other)).toBe(0);
+        },
+      ),
+      { numRuns: 25 },
+    );
+    s.clock.set(start);
+  });
+
+  it('reads only the tasks that fell due since the last call', async () => {
+    const { token: t4, user } = await s.signUp('9000000004');
+    const uid = Number(user.id);
+    const now = s.clock.now();
+    const ins = s.ctx.db.prepare("INSERT INTO records (user_id, path, data, created, updated) VALUES (?, 'tasks', ?, 1, 1)");
+    for (let i = 1; i <= 50; i++) ins.run(uid, JSON.stringify({ title: `t${i}`, status: 'open', due: now - i * 60 }));
+    expect((await s.call('GET', '/dashboard', { token: t4 })).json.overdue_tasks).toBe(50);
+    const kept = () => s.ctx.db.prepare('SELECT n, upto FROM overdue_counts WHERE user_id = ?').get(uid);
+    expect(kept()).toEqual({ n: 50, upto: now });
+    s.ctx.db.prepare("UPDATE records SET data = json_set(data, '$.status', 'done') WHERE user_id = ? AND json_extract(data, '$.title') = 't1'").run(uid);
+    expect(kept()).toEqual({ n: 49, upto: now });
+    expect((await s.call('GET', '/dashboard', { token: t4 })).json.overdue_tasks).toBe(49);
+  });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { installFakeServer } from '../../test/fakeServer';
 import { renderScreen } from '../../test/render';
 import type { Json } from '../api/Api';
@@ -142,7 +143,7 @@ describe('ResourceScreen', () => {
       { id: 1, title: 'A' },
       { id: 2, title: 'B', done: 1 },
     ]);
-    const opacity = (id: number) => screen.getByTestId(`tile-${id}`).props.style.find((s: { opacity?: number }) => s && 'opacity' in s).opacity;
+    const opacity = (id: number) => StyleSheet.flatten(screen.getByTestId(`tile-${id}`).props.style).opacity ?? 1;
     expect(opacity(1)).toBe(1);
     expect(opacity(2)).toBe(0.55);
   });

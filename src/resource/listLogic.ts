@@ -52,3 +52,26 @@ export function offeredActions(spec: ResourceSpec, record: Json): RowAction[] {
 export function itemsOf(answer: Json): Json[] {
   return recordsOf(answer.items);
 }
+
+/**
+ * A key per record that stays the same when the list is filtered or grows, so the rows that
+ * remain are not made again: the id, and for a repeated id (a confused server) or a missing one,
+ * the id with its count so far.
+ */
+export function rowKeys(records: readonly Json[]): WeakMap<Json, string> {
+  const keys = new WeakMap<Json, string>();
+  const seen = new Map<string, number>();
+  const used = new Set<string>();
+  for (const r of records) {
+    if (keys.has(r)) continue;
+    const id = r.id == null ? '?' : safeText(r.id);
+    let n = seen.get(id) ?? 0;
+    let key = n === 0 && id !== '?' ? id : `${id}#${n}`;
+    // An id may itself read like a made key ("1#1"): count on until the key is free.
+    while (used.has(key)) key = `${id}#${++n}`;
+    seen.set(id, n + 1);
+    used.add(key);
+    keys.set(r, key);
+  }
+  return keys;
+}

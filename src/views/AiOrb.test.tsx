@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet, Text } from 'react-native';
 import { renderScreen } from '../../test/render';
 import { AiOrb, PULSE_MS, orbShadow } from './AiOrb';
+import { PageShownContext, shownSignal } from './motion';
 
 /** Opacity of the full-glow layer, i.e. the pulse phase t. */
 function phase(): number {
@@ -51,5 +52,30 @@ describe('AiOrb', () => {
     fireEvent.press(screen.getByText('toggle'));
     act(() => jest.advanceTimersByTime(PULSE_MS / 4));
     expect(phase()).toBeGreaterThan(0.1);
+  });
+
+  it('stops while its page is hidden and starts again when the page is shown', () => {
+    const page = shownSignal(true);
+    renderScreen(
+      <PageShownContext.Provider value={page}>
+        <AiOrb testID="orb" size={80} active icon="waveform" />
+      </PageShownContext.Provider>,
+    );
+    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+    expect(phase()).toBeGreaterThan(0.9);
+    act(() => page.set(false));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+    expect(phase()).toBe(0);
+    act(() => page.set(true));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+    expect(phase()).toBeGreaterThan(0.1);
+  });
+
+  it('rests when the system asks for reduced motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    renderScreen(<AiOrb testID="orb" size={80} active icon="waveform" />);
+    await act(async () => {});
+    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+    expect(phase()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { IconName } from './EmptyState';
+import { usePageShown, useReducedMotion } from './motion';
 
 export interface AiOrbProps {
   /** Diameter. */
@@ -23,30 +24,58 @@ export function orbShadow(t: number): string {
   return `0px 0px ${18 + 22 * t}px ${2 + 6 * t}px ${GLOW}`;
 }
 
+// On the web the pulse is a CSS animation: the compositor runs it, not the JavaScript thread,
+// and a hidden page (display: none) or a hidden document does not run it at all.
+const WEB = Platform.OS === 'web';
+// Keyframes only work from a created style sheet, not from an inline style.
+const webPulse = WEB
+  ? StyleSheet.create({
+      pulse: {
+        animationKeyframes: [{ '0%': { opacity: 0 }, '50%': { opacity: 1 }, '100%': { opacity: 0 } }],
+        animationDuration: `${PULSE_MS}ms`,
+        animationTimingFunction: 'ease-in-out',
+        animationIterationCount: 'infinite',
+        // Its own layer: the compositor animates it without the main thread.
+        willChange: 'opacity',
+      } as object,
+    }).pulse
+  : null;
+
 /** The assistant's emblem: a gradient circle with a white icon and a pulsing violet glow. */
 export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {
   const [t] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
+  const page = usePageShown();
+  const pulsing = active && !reduced;
 
+  // Phones: the native driver runs the loop; it stops while its page is hidden.
   useEffect(() => {
-    if (!active) {
-      t.stopAnimation();
-      t.setValue(0);
-      return;
-    }
+    t.stopAnimation();
     t.setValue(0);
-    const half = { duration: PULSE_MS / 2, easing: Easing.inOut(Easing.ease), useNativeDriver: Platform.OS !== 'web' };
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(t, { ...half, toValue: 1 }),
-        Animated.timing(t, { ...half, toValue: 0 }),
-      ]),
-    );
-    loop.start();
+    if (!pulsing || WEB) return;
+    const half = { duration: PULSE_MS / 2, easing: Easing.inOut(Easing.ease), useNativeDriver: true };
+    let loop: Animated.CompositeAnimation | null = null;
+    const follow = (shown: boolean) => {
+      loop?.stop();
+      loop = null;
+      t.setValue(0);
+      if (!shown) return;
+      loop = Animated.loop(
+        Animated.sequence([
+          Animated.timing(t, { ...half, toValue: 1 }),
+          Animated.timing(t, { ...half, toValue: 0 }),
+        ]),
+      );
+      loop.start();
+    };
+    follow(page.get());
+    const unsubscribe = page.subscribe(follow);
     return () => {
-      loop.stop();
+      unsubscribe();
+      loop?.stop();
       t.setValue(0);
     };
-  }, [active, t]);
+  }, [pulsing, page, t]);
 
   const round = { width: size, height: size, borderRadius: size / 2 };
   // The glow at rest, with the full glow faded in over it by t: a cross-fade between the two
@@ -54,10 +83,19 @@ export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {
   const orb = (
     <View testID={testID} role="img" accessibilityLabel="Assistant" style={[round, styles.orb]}>
       <View pointerEvents="none" style={[round, styles.layer, { boxShadow: orbShadow(0) }]} />
-      <Animated.View
-        testID={testID ? `${testID}-glow` : undefined}
-        pointerEvents="none"
-        style={[round, styles.layer, { boxShadow: orbShadow(1), opacity: t }]} />
+      {WEB ? (
+        <View
+          testID={testID ? `${testID}-glow` : undefined}
+          pointerEvents="none"
+          style={[round, styles.layer, { boxShadow: orbShadow(1), opacity: 0 }, pulsing && webPulse]}
+        />
+      ) : (
+        <Animated.View
+          testID={testID ? `${testID}-glow` : undefined}
+          pointerEvents="none"
+          style={[round, styles.layer, { boxShadow: orbShadow(1), opacity: t }]}
+        />
+      )}
       <View style={[round, styles.clip]}>
         <LinearGradient colors={ORB_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
         <MaterialCommunityIcons aria-hidden name={icon} size={size * 0.42} color="#FFFFFF" />

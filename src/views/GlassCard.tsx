@@ -11,17 +11,19 @@ export interface GlassCardProps {
   /** When given (two or more colours), a diagonal gradient fills the card. */
   gradient?: string[];
   style?: StyleProp<ViewStyle>;
+  /** Laid over the inner space's own style (its padding): a row of content needs no view of its own. */
+  contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 export const CARD_RADIUS = 18;
 
 /** The app's card: flat, rounded 18, a thin border edge, 16 of inner space. */
-export function GlassCard({ children, onPress, gradient, style, testID }: GlassCardProps) {
+export function GlassCard({ children, onPress, gradient, style, contentStyle, testID }: GlassCardProps) {
   const { colors, dark } = useThemeX();
   const filled = gradient && gradient.length >= 2;
   const body = (
-    <View style={styles.inner}>
+    <View style={[styles.inner, contentStyle]}>
       {children}
     </View>
   );

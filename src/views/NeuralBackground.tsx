@@ -3,27 +3,7 @@ import { useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { useThemeX } from '../theme/useThemeX';
-
-interface Glow {
-  id: string;
-  /** Centre as an alignment: -1 is the left/top edge, 1 the right/bottom edge. */
-  x: number;
-  y: number;
-  /** Radius as a fraction of the shorter side. */
-  radius: number;
-  color: string;
-  alpha255: number;
-}
-
-function glows(dark: boolean): Glow[] {
-  return [
-    { id: 'glowA', x: -0.9, y: -0.85, radius: 1.1, color: dark ? '#8B5CF6' : '#5B5FF6', alpha255: dark ? 46 : 16 },
-    { id: 'glowB', x: 1.0, y: 0.9, radius: 1.0, color: '#22D3EE', alpha255: dark ? 26 : 12 },
-  ];
-}
-
-const GRADIENT_DARK = ['#0A1030', '#060A1F', '#030616'] as const;
-const GRADIENT_LIGHT = ['#F3F4FF', '#F7F8FC'] as const;
+import { glows, GRADIENT_DARK, GRADIENT_LIGHT } from './neuralGlows';
 
 /** The page background: a vertical gradient with two soft radial glows, then the child. */
 export function NeuralBackground({ children }: { children?: ReactNode }) {

@@ -57,9 +57,29 @@ export function openTasksDueCount(ctx: ServerContext, userId: number, from: numb
   return count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, from, to);
 }
 
-/** How many open tasks with a due time are past it. */
+/** Open tasks due in [from, to), counted one by one: for the stretch since the kept count's time. */
+function overdueBetween(ctx: ServerContext, userId: number, from: number, to: number): number {
+  return count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ?`, userId, from, to);
+}
+
+/**
+ * How many open tasks with a due time are past it. From the kept count (overdue_counts, moved
+ * by triggers on every task change): only the tasks that fell due since its time are read.
+ */
 export function overdueTaskCount(ctx: ServerContext, userId: number, now: number): number {
-  return count(ctx, `SELECT COUNT(*) AS n ${OPEN_TASKS} AND json_extract(data, '$.due') > 0 AND json_extract(data, '$.due') < ?`, userId, now);
+  const db = ctx.db;
+  const kept = db.prepare('SELECT n, upto FROM overdue_counts WHERE user_id = ?').get(userId) as { n: number; upto: number } | undefined;
+  if (!kept) {
+    const n = overdueBetween(ctx, userId, 0, now);
+    db.prepare('INSERT OR REPLACE INTO overdue_counts (user_id, n, upto) VALUES (?, ?, ?)').run(userId, n, now);
+    return n;
+  }
+  if (now === kept.upto) return kept.n;
+  // Forward: what fell due since; a clock set back takes off what is not due yet after all.
+  const delta = now > kept.upto ? overdueBetween(ctx, userId, kept.upto, now) : -overdueBetween(ctx, userId, now, kept.upto);
+  // Nothing changed: the kept time stays, so a read writes nothing.
+  if (delta !== 0) db.prepare('UPDATE overdue_counts SET n = n + ?, upto = ? WHERE user_id = ? AND upto = ?').run(delta, now, userId, kept.upto);
+  return kept.n + delta;
 }
 
 /** All open tasks, from the running count the store keeps. */

@@ -7,6 +7,7 @@ import m003 from './migrations/003_limits';
 import m004 from './migrations/004_lasting_ids';
 import m005 from './migrations/005_mail';
 import m006 from './migrations/006_bounds';
+import m007 from './migrations/007_overdue';
 
 export interface Migration {
   version: number;
@@ -16,7 +17,7 @@ export interface Migration {
   foreignKeysOff?: boolean;
 }
 
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {

@@ -26,7 +26,9 @@ function MockField({ id }: { id: string }) {
   const [value, setValue] = useState('');
   return <TextInput testID={`${id}-field`} value={value} onChangeText={setValue} />;
 }
+const mockRendered = jest.fn();
 function MockGreeting() {
+  mockRendered();
   const state = useAppState();
   return <Text testID="greeting">Hello, {state.name}</Text>;
 }
@@ -91,9 +93,12 @@ describe('HomeScreen', () => {
     expect(AppState.instance.name).toBe('there');
   });
 
-  it('creates all five pages at once and keeps their state when switching', async () => {
+  it('makes the shown page first, the other four once idle, and keeps their state when switching', async () => {
     openHome();
-    for (const id of ['chat', 'tasks', 'calendar', 'more']) expect(screen.getByTestId(`${id}-field`, all)).toBeTruthy();
+    expect(screen.getByTestId('greeting')).toBeTruthy();
+    await waitFor(() => {
+      for (const id of ['chat', 'tasks', 'calendar', 'more']) expect(screen.getByTestId(`${id}-field`, all)).toBeTruthy();
+    });
     for (const label of ['Home', 'Assistant', 'Tasks', 'Calendar', 'More']) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     fireEvent.press(screen.getByTestId('tab-assistant'));
     fireEvent.changeText(screen.getByTestId('chat-field'), 'half a message');
@@ -105,12 +110,27 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('calendar-field')).toBeNull();
   });
 
-  it('shows only the selected page', () => {
+  it('shows only the selected page, made at once when pressed before the idle time came', async () => {
     openHome();
-    const visible = (key: string) => screen.getByTestId(`tab-page-${key}`, all).props.pointerEvents === 'auto';
-    expect(['home', 'assistant', 'tasks', 'calendar', 'more'].filter(visible)).toEqual(['home']);
+    const visible = (key: string) => screen.queryByTestId(`tab-page-${key}`, all)?.props.pointerEvents === 'auto';
+    const keys = ['home', 'assistant', 'tasks', 'calendar', 'more'];
+    expect(keys.filter(visible)).toEqual(['home']);
     fireEvent.press(screen.getByTestId('tab-more'));
-    expect(['home', 'assistant', 'tasks', 'calendar', 'more'].filter(visible)).toEqual(['more']);
+    expect(keys.filter(visible)).toEqual(['more']);
+    expect(screen.getByTestId('more-field')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('tab-page-tasks', all)).toBeTruthy());
+    expect(keys.filter(visible)).toEqual(['more']);
+  });
+
+  it('does not render hidden pages again on a tab press', async () => {
+    openHome();
+    await waitFor(() => expect(screen.getByTestId('more-field', all)).toBeTruthy());
+    const before = mockRendered.mock.calls.length;
+    fireEvent.press(screen.getByTestId('tab-tasks'));
+    fireEvent.press(screen.getByTestId('tab-calendar'));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    // Home's page is shown again: at most its own one render, none for the hidden pages.
+    expect(mockRendered.mock.calls.length - before).toBeLessThanOrEqual(1);
   });
 
   it('names each bottom tab once, by its label, and draws the label once', () => {

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { getMe } from '../../api/me';
@@ -9,6 +9,8 @@ import { AppState } from '../../state/AppState';
 import { tabIndicator } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { ErrorBoundary } from '../../views/ErrorBoundary';
+import { Freeze } from '../../views/Freeze';
+import { PageShownContext, shownSignal } from '../../views/motion';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
@@ -44,13 +46,68 @@ export const TABS: Tab[] = [
   { key: 'more', title: 'More', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline', page: MoreScreen },
 ];
 
-// Hidden pages stay mounted and laid out, so typed text and scroll positions survive; on the
-// web `visibility` also takes them out of the tab order and the accessibility tree.
+// Hidden pages stay mounted, so typed text survives; on the web `visibility` also takes them
+// out of the tab order and the accessibility tree.
 const hiddenStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { opacity: 0 };
+
+/** Runs `fn` once the main thread has nothing else to do (or soon, where it cannot tell). */
+function whenIdle(fn: () => void): () => void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const h = g.requestIdleCallback(fn, { timeout: 2000 });
+    return () => g.cancelIdleCallback!(h);
+  }
+  const t = setTimeout(fn, 50);
+  return () => clearTimeout(t);
+}
+
+/**
+ * One page under the bar. Made once (its element never changes, so a tab press does not render
+ * it again); once hidden and the phone idle, a page is frozen: it keeps its state but renders
+ * nothing until it is shown again.
+ */
+const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean }) {
+  // Frozen by an update of its own once the page is hidden and the phone idle: the press that
+  // hides it only hides it.
+  const [frozen, setFrozen] = useState(false);
+  if (shown && frozen) setFrozen(false);
+  useEffect(() => (shown ? undefined : whenIdle(() => setFrozen(true))), [shown]);
+  // Told without a render, so a frozen page's animations still hear that it was hidden.
+  const [signal] = useState(() => shownSignal(shown));
+  useEffect(() => signal.set(shown), [signal, shown]);
+  const Page = tab.page;
+  const page = useMemo(
+    () => (
+      // A page that breaks shows its error; the bar and the other pages stay.
+      <PageShownContext.Provider value={signal}>
+        <ErrorBoundary testID={`tab-error-${tab.key}`}>
+          <Page />
+        </ErrorBoundary>
+      </PageShownContext.Provider>
+    ),
+    [Page, tab.key, signal],
+  );
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, shown ? styles.shown : [styles.hidden, hiddenStyle]]}
+      pointerEvents={shown ? 'auto' : 'none'}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      testID={`tab-page-${tab.key}`}
+    >
+      <Freeze freeze={!shown && frozen}>{page}</Freeze>
+    </View>
+  );
+});
 
 /** The signed-in user's five pages under the bottom bar. */
 export function HomeScreen() {
+  // The page changes in the press's own update, not in a transition after it: a tap that
+  // follows at once must find the new page, never the old one still on screen.
   const [index, setIndex] = useState(0);
+  // The shown page first; the others are made one at a time while the phone is idle, so the
+  // first screen paints sooner and a first press on a tab finds its page ready.
+  const [made, setMade] = useState<readonly number[]>([0]);
   const x = useThemeX();
 
   const select = (next: number) => {
@@ -58,6 +115,7 @@ export function HomeScreen() {
     // A field left focused on a hidden page would keep taking the typed keys.
     Keyboard.dismiss();
     setIndex(next);
+    if (!made.includes(next)) setMade((m) => [...m, next]);
   };
 
   // Left and right (and Home, End) choose the neighbouring tab at once, as the pages are kept
@@ -77,6 +135,12 @@ export function HomeScreen() {
     const tabs = e.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]');
     tabs?.[next]?.focus();
   };
+
+  useEffect(() => {
+    const next = TABS.findIndex((_t, i) => !made.includes(i));
+    if (next < 0) return;
+    return whenIdle(() => startTransition(() => setMade((m) => (m.includes(next) ? m : [...m, next]))));
+  }, [made]);
 
   useEffect(() => {
     const notifier = Notifier.instance;
@@ -113,25 +177,7 @@ export function HomeScreen() {
     <NeuralBackground>
       <View style={styles.root} testID="home-screen">
         <View style={styles.pages}>
-          {TABS.map((tab, i) => {
-            const Page = tab.page;
-            const shown = i === index;
-            return (
-              <View
-                key={tab.key}
-                style={[StyleSheet.absoluteFill, shown ? styles.shown : [styles.hidden, hiddenStyle]]}
-                pointerEvents={shown ? 'auto' : 'none'}
-                aria-hidden={!shown}
-                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-                testID={`tab-page-${tab.key}`}
-              >
-                {/* A page that breaks shows its error; the bar and the other pages stay. */}
-                <ErrorBoundary testID={`tab-error-${tab.key}`}>
-                  <Page />
-                </ErrorBoundary>
-              </View>
-            );
-          })}
+          {TABS.map((tab, i) => (made.includes(i) || i === index ? <TabSlot key={tab.key} tab={tab} shown={i === index} /> : null))}
         </View>
         <BottomNavigation.Bar
           navigationState={{ index, routes: TABS }}

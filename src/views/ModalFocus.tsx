@@ -4,6 +4,8 @@ import { holdBack } from '../navigation/webHistory';
 
 // A form's first field takes the focus once its page has been drawn.
 const FIRST_FIELD_MS = 60;
+// Past the last check of the page's focus settling (navigation/pageFocus).
+const AFTER_PAGE_SETTLES_MS = 520;
 
 // What the keyboard can reach inside a dialog (a rough list, as browsers have no query for it).
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -164,11 +166,16 @@ export function ModalFocus({ onClose, children, kind = 'dialog', label, open = t
 export function useFocusFirstField(scroll: RefObject<ScrollView | null>): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const timer = setTimeout(() => {
+    const focusFirst = (onlyFromNowhere: boolean) => {
       const node = (scroll.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
       if (!(node instanceof HTMLElement) || node.contains(document.activeElement)) return;
+      // The page's own settling may have put the focus on its heading (or lost it) meanwhile; a
+      // control the person chose keeps it.
+      const active = document.activeElement;
+      if (onlyFromNowhere && active && active !== document.body && active.getAttribute('role') !== 'heading') return;
       focusables(node)[0]?.focus({ preventScroll: true });
-    }, FIRST_FIELD_MS);
-    return () => clearTimeout(timer);
+    };
+    const timers = [setTimeout(() => focusFirst(false), FIRST_FIELD_MS), setTimeout(() => focusFirst(true), AFTER_PAGE_SETTLES_MS)];
+    return () => timers.forEach(clearTimeout);
   }, [scroll]);
 }

@@ -230,6 +230,8 @@ test.describe('dialogs by keyboard', () => {
     const picker = page.getByText('OK', { exact: true });
     // The first picker of a run also fetches the calendar's code.
     await expect(visible(picker)).toBeVisible({ timeout: 20_000 });
+    // The picker takes the focus as it opens; Escape is meant for it once it has.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')), { message: 'focus moves into the picker' }).toBe(true);
     await page.keyboard.press('Escape');
     await expect(page.getByText('OK', { exact: true })).toHaveCount(0);
     await expect.poll(() => focusedId(page)).toBe('field-due');

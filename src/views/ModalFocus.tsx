@@ -166,13 +166,12 @@ export function ModalFocus({ onClose, children, kind = 'dialog', label, open = t
 export function useFocusFirstField(scroll: RefObject<ScrollView | null>): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const focusFirst = (onlyFromNowhere: boolean) => {
+    const focusFirst = (onlyFromHeading: boolean) => {
       const node = (scroll.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
       if (!(node instanceof HTMLElement) || node.contains(document.activeElement)) return;
-      // The page's own settling may have put the focus on its heading (or lost it) meanwhile; a
-      // control the person chose keeps it.
-      const active = document.activeElement;
-      if (onlyFromNowhere && active && active !== document.body && active.getAttribute('role') !== 'heading') return;
+      // The page's own settling may have put the focus on its heading meanwhile; anything else
+      // (a control the person chose, a picker still loading) keeps it.
+      if (onlyFromHeading && document.activeElement?.getAttribute('role') !== 'heading') return;
       focusables(node)[0]?.focus({ preventScroll: true });
     };
     const timers = [setTimeout(() => focusFirst(false), FIRST_FIELD_MS), setTimeout(() => focusFirst(true), AFTER_PAGE_SETTLES_MS)];

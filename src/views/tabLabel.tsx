@@ -1,4 +1,4 @@
-import { Platform, StyleSheet, Text, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 // Hidden but still laid out, so the tab keeps its size; on the web `visibility` also takes
 // the copy out of the accessibility tree and out of the tab's visible text.
@@ -17,6 +17,19 @@ export function tabLabel(active: string, inactive: string, style?: TextStyle) {
         {children}
       </Text>
     );
+  };
+}
+
+/** The options every page's top tabs share: colours, the indicator, single labels, clear scenes. */
+export function topTabOptions(active: string, inactive: string, barStyle: ViewStyle) {
+  return {
+    tabBarStyle: barStyle,
+    tabBarActiveTintColor: active,
+    tabBarInactiveTintColor: inactive,
+    tabBarIndicatorStyle: { backgroundColor: active },
+    tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' } as TextStyle,
+    tabBarLabel: tabLabel(active, inactive, { fontWeight: '600' }),
+    sceneStyle: { backgroundColor: 'transparent' },
   };
 }
 

@@ -14,7 +14,7 @@ import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
 import { useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
-import { tabLabel } from '../../views/tabLabel';
+import { topTabOptions } from '../../views/tabLabel';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { usePullRefresh } from '../../views/usePullRefresh';
@@ -122,16 +122,7 @@ export function ActivityScreen() {
     >
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
-          screenOptions={{
-            tabBarStyle: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-            tabBarActiveTintColor: scheme.primary,
-            tabBarInactiveTintColor: scheme.onSurfaceVariant,
-            tabBarIndicatorStyle: { backgroundColor: scheme.primary },
-            tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
-            tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
-            sceneStyle: { backgroundColor: 'transparent' },
-            lazy: false,
-          }}
+          screenOptions={{ ...topTabOptions(scheme.primary, scheme.onSurfaceVariant, { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 }), lazy: false }}
         >
           <Tabs.Screen name="AI actions" component={ActionsTab} />
           <Tabs.Screen name="Security log" component={SecurityTab} />

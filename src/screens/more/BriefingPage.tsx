@@ -17,7 +17,7 @@ import { lineText } from '../../views/serverText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
 import { isRecord } from '../../views/safeText';
-import { tabLabel } from '../../views/tabLabel';
+import { topTabOptions } from '../../views/tabLabel';
 import { TitleBar, useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
 import { topTabScene } from '../../views/TabScene';
 
@@ -117,21 +117,7 @@ export function BriefingPage() {
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
           screenLayout={topTabScene}
-          screenOptions={{
-            tabBarStyle: {
-              backgroundColor: 'transparent',
-              borderBottomWidth: 1,
-              borderBottomColor: colors.border,
-              elevation: 0,
-              shadowOpacity: 0,
-            },
-            tabBarActiveTintColor: scheme.primary,
-            tabBarInactiveTintColor: colors.muted,
-            tabBarIndicatorStyle: { backgroundColor: scheme.primary },
-            tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
-            tabBarLabel: tabLabel(scheme.primary, colors.muted, { fontWeight: '600' }),
-            sceneStyle: { backgroundColor: 'transparent' },
-          }}
+          screenOptions={topTabOptions(scheme.primary, colors.muted, { backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: colors.border, elevation: 0, shadowOpacity: 0 })}
         >
           {PERIODS.map((p) => (
             <Tabs.Screen key={p.which} name={p.label}>

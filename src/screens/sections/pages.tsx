@@ -20,7 +20,7 @@ import {
 import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
 import { tripsSpec, vehiclesSpec } from './travel';
 import { TitleBar, useRefreshSlot } from '../../views/TitleBar';
-import { tabLabel } from '../../views/tabLabel';
+import { topTabOptions } from '../../views/tabLabel';
 import { topTabScene } from '../../views/TabScene';
 
 /** One embedded list in a tab; `shownCount` grows each time the user switches back to it. */
@@ -58,15 +58,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
         <Tabs.Navigator
           screenLayout={topTabScene}
           screenListeners={{ state: onState }}
-          screenOptions={{
-            tabBarStyle: { backgroundColor: scheme.surface },
-            tabBarActiveTintColor: scheme.primary,
-            tabBarInactiveTintColor: scheme.onSurfaceVariant,
-            tabBarIndicatorStyle: { backgroundColor: scheme.primary },
-            tabBarLabelStyle: { textTransform: 'none', fontWeight: '600' },
-            tabBarLabel: tabLabel(scheme.primary, scheme.onSurfaceVariant, { fontWeight: '600' }),
-            sceneStyle: { backgroundColor: 'transparent' },
-          }}
+          screenOptions={topTabOptions(scheme.primary, scheme.onSurfaceVariant, { backgroundColor: scheme.surface })}
         >
           {tabs.map((t) => (
             <Tabs.Screen key={t.label} name={t.label}>

@@ -20,6 +20,13 @@ export function tabLabel(active: string, inactive: string, style?: TextStyle) {
   };
 }
 
+/**
+ * Props for every top tab navigator. The pager's default dismisses the keyboard each time its
+ * width changes, and a page's width changes when another page covers it: the field a person
+ * had just started typing in on the new page would lose the focus. Only a swipe dismisses it.
+ */
+export const TOP_TABS_NAVIGATOR = { keyboardDismissMode: 'on-drag' } as const;
+
 /** The options every page's top tabs share: colours, the indicator, single labels, clear scenes. */
 export function topTabOptions(active: string, inactive: string, barStyle: ViewStyle) {
   return {

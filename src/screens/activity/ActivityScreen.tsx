@@ -14,7 +14,7 @@ import { GlassCard } from '../../views/GlassCard';
 import { Loader, type LoaderHandle } from '../../views/Loader';
 import { PageScaffold } from '../../views/PageScaffold';
 import { useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
-import { topTabOptions } from '../../views/tabLabel';
+import { TOP_TABS_NAVIGATOR, topTabOptions } from '../../views/tabLabel';
 import { useScreen, useSettleOnRemove } from '../../views/screen';
 import { StatusChip } from '../../views/StatusChip';
 import { usePullRefresh } from '../../views/usePullRefresh';
@@ -122,6 +122,7 @@ export function ActivityScreen() {
     >
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
+          {...TOP_TABS_NAVIGATOR}
           screenOptions={{ ...topTabOptions(scheme.primary, scheme.onSurfaceVariant, { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 }), lazy: false }}
         >
           <Tabs.Screen name="AI actions" component={ActionsTab} />

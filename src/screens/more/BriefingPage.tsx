@@ -17,7 +17,7 @@ import { lineText } from '../../views/serverText';
 import { usePullRefresh } from '../../views/usePullRefresh';
 import { PERIODS, SECTIONS, sectionLines } from './briefingLogic';
 import { isRecord } from '../../views/safeText';
-import { topTabOptions } from '../../views/tabLabel';
+import { TOP_TABS_NAVIGATOR, topTabOptions } from '../../views/tabLabel';
 import { TitleBar, useOfferRefresh, useRefreshSlot } from '../../views/TitleBar';
 import { topTabScene } from '../../views/TabScene';
 
@@ -116,6 +116,7 @@ export function BriefingPage() {
       <TitleBar title="Briefing" onBack={() => closePage(ctx)} refresh={bar.refresh ?? undefined} />
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
+          {...TOP_TABS_NAVIGATOR}
           screenLayout={topTabScene}
           screenOptions={topTabOptions(scheme.primary, colors.muted, { backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: colors.border, elevation: 0, shadowOpacity: 0 })}
         >

@@ -20,7 +20,7 @@ import {
 import { alertRulesSpec, contactsSpec, goalsSpec, memorySpec, shoppingSpec } from './people';
 import { tripsSpec, vehiclesSpec } from './travel';
 import { TitleBar, useRefreshSlot } from '../../views/TitleBar';
-import { topTabOptions } from '../../views/tabLabel';
+import { TOP_TABS_NAVIGATOR, topTabOptions } from '../../views/tabLabel';
 import { topTabScene } from '../../views/TabScene';
 
 /** One embedded list in a tab; `shownCount` grows each time the user switches back to it. */
@@ -56,6 +56,7 @@ function TabbedPage({ title, tabs, testID, onBack }: TabbedProps) {
       <TitleBar title={title} onBack={onBack} refresh={bar.refresh ?? undefined} />
       <bar.Provider value={bar.slot}>
         <Tabs.Navigator
+          {...TOP_TABS_NAVIGATOR}
           screenLayout={topTabScene}
           screenListeners={{ state: onState }}
           screenOptions={topTabOptions(scheme.primary, scheme.onSurfaceVariant, { backgroundColor: scheme.surface })}

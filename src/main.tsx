@@ -113,13 +113,35 @@ export function PersonalApp() {
   );
 }
 
-// How long a start without a log-in leaves the first screen to itself before fetching Home.
-const HOME_PRELOAD_MS = 1500;
+// How long a start without a log-in leaves the first screen alone before fetching the pages
+// behind it, if the person has not touched it by then.
+const HOME_PRELOAD_MS = 10_000;
 
-/** Home is where a log-in leads: its unit is fetched at once with a log-in, soon without. */
+/**
+ * Home is where a log-in leads: the pages behind the log-in are fetched at once with a kept
+ * log-in; without one, at the first touch or key on the log-in page (the unit is there before
+ * the mobile number and password are typed), or after a while. Fetching it while the log-in
+ * form is still being drawn would only slow the form.
+ */
 function preloadHome(): void {
-  if (AppState.instance.loggedIn) void preloadPage('HomeScreen');
-  else setTimeout(() => void preloadPage('HomeScreen'), HOME_PRELOAD_MS);
+  if (AppState.instance.loggedIn) {
+    void preloadPage('HomeScreen');
+    return;
+  }
+  const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  const web = Platform.OS === 'web' && typeof document !== 'undefined';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const go = () => {
+    if (timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+    if (web) for (const e of events) document.removeEventListener(e, go, true);
+    void preloadPage('HomeScreen');
+  };
+  timer = setTimeout(go, HOME_PRELOAD_MS);
+  // Where timers can keep a process alive (Node, under test), a preload never does.
+  (timer as { unref?: () => void }).unref?.();
+  if (web) for (const e of events) document.addEventListener(e, go, true);
 }
 
 /**

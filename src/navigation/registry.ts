@@ -12,93 +12,72 @@ function eager<const N extends RouteName>(screens: Record<N, ComponentType<any>>
   return pages;
 }
 
-/** Bench builds: the benches' way to navigate is there from the start, the list page when opened. */
+/** Every page behind the log-in: one unit (see screens/signedIn). */
+const SIGNED_IN = [
+  'HomeScreen',
+  'AiCallScreen',
+  'NotificationsScreen',
+  'PendingScreen',
+  'ResourceScreen',
+  'ResourceForm',
+  'RemindersPage',
+  'AlarmsPage',
+  'BillsPage',
+  'NotesPage',
+  'ContactsPage',
+  'GoalsPage',
+  'ShoppingPage',
+  'MemoryPage',
+  'AlertRulesPage',
+  'TripsPage',
+  'VehiclesPage',
+  'SettingsScreen',
+  'SmartHomeScreen',
+  'AutomationsScreen',
+  'AutomationEditor',
+  'AnalyticsScreen',
+  'ActivityScreen',
+  'FocusScreen',
+  'BriefingPage',
+  'InboxScreen',
+  'CallsScreen',
+  'ConnectionsScreen',
+  'EmailForm',
+  'IntegrationForm',
+] as const;
+
+const loadSignedIn = () =>
+  process.env.NODE_ENV === 'test'
+    ? Promise.resolve(require('../screens/signedIn') as typeof import('../screens/signedIn'))
+    : import('../screens/signedIn');
+
+/**
+ * Bench builds: the benches' way to navigate is there from the start; the list page is in the
+ * signed-in unit there, so the bench build splits its files as the app's own build does.
+ */
 function benchPages() {
   require('../../bench/_navigate');
-  return lazyPages(['ListBench'], () =>
-    process.env.NODE_ENV === 'test'
-      ? Promise.resolve({ screens: require('../../bench/ListBench') })
-      : import('../../bench/ListBench').then((m) => ({ screens: m })),
-  );
+  return lazyPages(['ListBench'], () => loadSignedIn().then((m) => ({ screens: { ListBench: (m.screens as { ListBench?: ComponentType<any> }).ListBench ?? (() => null) } })));
 }
 
 /**
  * Every full page of the root stack, by route name. The log-in pages, which most starts show
- * first, come with the app; every other unit is fetched the first time one of its pages is
- * drawn. Each screen unit exports its pages as `screens` from its index; add the unit here
- * with its page names, and the pages to the param list in routes.ts. The gallery (development)
+ * first, come with the app; every page behind the log-in is in one unit, fetched the first
+ * time one of them is drawn (or ahead of it). Each screen folder exports its pages as
+ * `screens` from its index; add it to screens/signedIn, its page names here, and the pages to
+ * the param list in routes.ts. The gallery (development)
  * and the list bench (`npm run bench`) are only registered in those builds; the condition
  * folds away, and the unit with it, in the others.
  */
 export const routes = {
   ...eager(login),
-  ...lazyPages(['HomeScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/home')) : import('../screens/home'),
-  ),
-  ...lazyPages(['AiCallScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/aiCall')) : import('../screens/aiCall'),
-  ),
-  ...lazyPages(['NotificationsScreen'], () =>
-    process.env.NODE_ENV === 'test'
-      ? Promise.resolve(require('../screens/notifications'))
-      : import('../screens/notifications'),
-  ),
-  ...lazyPages(['PendingScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/pending')) : import('../screens/pending'),
-  ),
-  ...lazyPages(
-    [
-      'ResourceScreen',
-      'ResourceForm',
-      'RemindersPage',
-      'AlarmsPage',
-      'BillsPage',
-      'NotesPage',
-      'ContactsPage',
-      'GoalsPage',
-      'ShoppingPage',
-      'MemoryPage',
-      'AlertRulesPage',
-      'TripsPage',
-      'VehiclesPage',
-    ],
-    () =>
-      process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/sections')) : import('../screens/sections'),
-  ),
+  ...lazyPages(SIGNED_IN, loadSignedIn),
   ...(process.env.EXPO_PUBLIC_BENCH === '1' ? benchPages() : {}),
-  ...lazyPages(['SettingsScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/settings')) : import('../screens/settings'),
-  ),
   ...(__DEV__
     ? lazyPages(['ViewGallery'], () =>
         process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/gallery')) : import('../screens/gallery'),
       )
     : {}),
-  ...lazyPages(['SmartHomeScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/smartHome')) : import('../screens/smartHome'),
-  ),
-  ...lazyPages(['AutomationsScreen', 'AutomationEditor'], () =>
-    process.env.NODE_ENV === 'test'
-      ? Promise.resolve(require('../screens/automations'))
-      : import('../screens/automations'),
-  ),
-  ...lazyPages(['AnalyticsScreen', 'ActivityScreen', 'FocusScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/activity')) : import('../screens/activity'),
-  ),
-  ...lazyPages(['BriefingPage'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/more')) : import('../screens/more'),
-  ),
-  ...lazyPages(['InboxScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/inbox')) : import('../screens/inbox'),
-  ),
-  ...lazyPages(['CallsScreen'], () =>
-    process.env.NODE_ENV === 'test' ? Promise.resolve(require('../screens/calls')) : import('../screens/calls'),
-  ),
-  ...lazyPages(['ConnectionsScreen', 'EmailForm', 'IntegrationForm'], () =>
-    process.env.NODE_ENV === 'test'
-      ? Promise.resolve(require('../screens/connections'))
-      : import('../screens/connections'),
-  ),
 } satisfies Partial<Record<RouteName, PageGetter>>;
 
 /** Fetches a page's unit ahead of its first showing, where it is not in the app already. */

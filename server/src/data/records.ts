@@ -74,20 +74,20 @@ export function insertRecord(ctx: ServerContext, userId: number, path: string, d
   const now = ctx.clock.now();
   const full = { ...structuredClone(schema.defaults), ...data };
   if (path === 'trip_items' && full.kind === undefined) full.kind = 'packing';
-  const r = ctx.db
-    .prepare('INSERT INTO records (user_id, path, data, created, updated) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, path, storable(full), now, now);
-  return mustGetRecord(ctx, userId, path, Number(r.lastInsertRowid));
+  const text = storable(full);
+  const r = ctx.db.prepare('INSERT INTO records (user_id, path, data, created, updated) VALUES (?, ?, ?, ?, ?)').run(userId, path, text, now, now);
+  // The row as stored, without reading it back (nothing else writes it in between).
+  return toItem({ id: Number(r.lastInsertRowid), user_id: userId, path, data: text, created: now, updated: now });
 }
 
 /** Merges changes into a record of this user; 404 when it is not theirs. */
 export function updateRecord(ctx: ServerContext, userId: number, path: string, id: number, changes: Json): Json {
   const current = mustGetRecord(ctx, userId, path, id);
-  const next = { ...current, ...changes };
-  ctx.db
-    .prepare('UPDATE records SET data = ?, updated = ? WHERE id = ? AND user_id = ? AND path = ?')
-    .run(storable(next), ctx.clock.now(), id, userId, path);
-  return mustGetRecord(ctx, userId, path, id);
+  const text = storable({ ...current, ...changes });
+  const now = ctx.clock.now();
+  const r = ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ? AND user_id = ? AND path = ?').run(text, now, id, userId, path);
+  if (r.changes === 0) return mustGetRecord(ctx, userId, path, id);
+  return toItem({ id, user_id: userId, path, data: text, created: Number(current.created), updated: now });
 }
 
 export function deleteRecord(ctx: ServerContext, userId: number, path: string, id: number): void {

@@ -31,18 +31,15 @@ export interface ImportantMessage {
   at: number;
 }
 
-/** Unhandled important incoming messages since `since`, critical first, then newest. */
-export function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): ImportantMessage[] {
-  return rows<ImportantMessage>(
-    ctx,
-    `SELECT channel, peer, peer_name, subject, body, at FROM messages
+/** Its condition is the one of the messages_important index (migration 008), term for term. */
+export const IMPORTANT_MESSAGES = `SELECT channel, peer, peer_name, subject, body, at FROM messages
       WHERE user_id = ? AND direction = 'in' AND archived = 0 AND handled = 0
         AND priority IN ('important', 'critical', 'high', 'urgent') AND at >= ?
-      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`,
-    userId,
-    since,
-    limit,
-  );
+      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`;
+
+/** Unhandled important incoming messages since `since`, critical first, then newest. */
+export function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): ImportantMessage[] {
+  return rows<ImportantMessage>(ctx, IMPORTANT_MESSAGES, userId, since, limit);
 }
 
 /** Open tasks due in [from, to), soonest first. */

@@ -1,6 +1,6 @@
 // Read-only counts and short lists for the dashboard, the briefing and the analytics.
 import type { ServerContext } from '../context';
-import type { RecordRow } from '../records';
+import { ITEM_COLUMNS, type ItemRow } from './records';
 
 function count(ctx: ServerContext, sql: string, ...params: unknown[]): number {
   try {
@@ -43,10 +43,10 @@ export function importantMessages(ctx: ServerContext, userId: number, since: num
 }
 
 /** Open tasks due in [from, to), soonest first. */
-export function openTasksDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): RecordRow[] {
+export function openTasksDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): ItemRow[] {
   return ctx.db
-    .prepare(`SELECT * ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
-    .all(userId, from, to, limit) as RecordRow[];
+    .prepare(`SELECT ${ITEM_COLUMNS} ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
+    .all(userId, from, to, limit) as ItemRow[];
 }
 
 /** How many open tasks are due in [from, to). */
@@ -94,13 +94,13 @@ export function latestRuns(ctx: ServerContext, userId: number): { tool: string; 
 }
 
 /** Active reminders, alarms and bills next due in [from, to), soonest first. */
-export function activeItemsDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): RecordRow[] {
+export function activeItemsDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): ItemRow[] {
   return ctx.db
     .prepare(
-      `SELECT * FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
+      `SELECT ${ITEM_COLUMNS} FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
          AND json_extract(data, '$.next_at') >= ? AND json_extract(data, '$.next_at') < ? ORDER BY json_extract(data, '$.next_at'), id LIMIT ?`,
     )
-    .all(userId, from, to, limit) as RecordRow[];
+    .all(userId, from, to, limit) as ItemRow[];
 }
 
 /** Incoming calls missed since `since`, newest first. */

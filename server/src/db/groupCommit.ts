@@ -3,7 +3,7 @@
 // write made that sync most of a busy server's time. Each write still runs in order, in a
 // savepoint of its own (a failed one undoes only itself), and its caller hears back only after
 // the commit that holds it is on disk.
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 interface Waiting {
   run: () => unknown;
@@ -19,13 +19,42 @@ const queues = new WeakMap<Database, Waiting[]>();
 /** The transaction ended under the writes (SQLite rolled it back itself): none of them stands. */
 class Aborted extends Error {}
 
+/** The savepoint statements of one store, compiled once. */
+const savepoints = new WeakMap<Database, { open: Statement; release: Statement; undo: Statement }>();
+
+function savepointsOf(db: Database) {
+  let sp = savepoints.get(db);
+  if (!sp) {
+    sp = { open: db.prepare('SAVEPOINT group_write'), release: db.prepare('RELEASE group_write'), undo: db.prepare('ROLLBACK TO group_write') };
+    savepoints.set(db, sp);
+  }
+  return sp;
+}
+
+/** One write in a savepoint of its own: on a throw its writes are undone and the throw passes on. */
+function inSavepoint(db: Database, run: () => unknown): unknown {
+  const sp = savepointsOf(db);
+  sp.open.run();
+  try {
+    const value = run();
+    sp.release.run();
+    return value;
+  } catch (error) {
+    if (db.inTransaction) {
+      sp.undo.run();
+      sp.release.run();
+    }
+    throw error;
+  }
+}
+
 function commitGroup(db: Database, group: Waiting[]): void {
   const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
   try {
     db.transaction(() => {
       for (const w of group) {
         try {
-          outcomes.push({ ok: true, value: db.transaction(w.run)() });
+          outcomes.push({ ok: true, value: inSavepoint(db, w.run) });
         } catch (error) {
           outcomes.push({ ok: false, error });
         }

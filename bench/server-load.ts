@@ -418,9 +418,15 @@ function printMix({ rounds, dash, writes, acked, missing }: MixResult): boolean 
   console.log(line('bare route, synchronous = NORMAL', normal));
   const tput = rps(mix) / rps(full);
   const tail = p99(mix) / p99(full);
-  const each = (f: (r: Run) => number) => rounds.map((r) => (f(r.mix) / f(r.full)).toFixed(2)).join(', ');
-  console.log(`throughput ratio (mix / bare FULL, rounds pooled): ${tput.toFixed(2)}  (goal >= 0.7; round by round ${each(rps)})`);
-  console.log(`p99 ratio (mix / bare FULL, rounds pooled):        ${tail.toFixed(2)}  (goal <= 1.5; round by round ${each(p99)})`);
+  // Round by round too, with their median: a stall of the machine in one round moves the pooled figure most.
+  const each = (f: (r: Run) => number) => {
+    const ratios = rounds.map((r) => f(r.mix) / f(r.full));
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const mid = (sorted[Math.floor((sorted.length - 1) / 2)] + sorted[Math.ceil((sorted.length - 1) / 2)]) / 2;
+    return `round by round ${ratios.map((x) => x.toFixed(2)).join(', ')}, median ${mid.toFixed(2)}`;
+  };
+  console.log(`throughput ratio (mix / bare FULL, rounds pooled): ${tput.toFixed(2)}  (goal >= 0.7; ${each(rps)})`);
+  console.log(`p99 ratio (mix / bare FULL, rounds pooled):        ${tail.toFixed(2)}  (goal <= 1.5; ${each(p99)})`);
   console.log(`cost of synchronous = FULL (bare FULL / NORMAL throughput): ${(rps(full) / rps(normal)).toFixed(2)}`);
   console.log(`errors: ${mix.errors} of ${mix.lat.length}`);
   console.log(`acknowledged writes: ${acked}, found in the database afterwards: ${acked - missing}${missing ? `  (MISSING ${missing})` : ' (all)'}`);

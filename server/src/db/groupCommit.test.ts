@@ -24,20 +24,27 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (v: string) => () => Number(db.prepare('INSERT INTO t (v) VALUES (?)').run(v).lastInsertRowid);
+const insert = (v: string) => () =>
+  Number(db.prepare('INSERT INTO t (v) VALUES (?)').run(v).lastInsertRowid);
 const walFrames = () => (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log;
-const stored = () => (other.prepare('SELECT v FROM t ORDER BY id').pluck().all() as string[]);
+const stored = () => other.prepare('SELECT v FROM t ORDER BY id').pluck().all() as string[];
 
 describe('groupCommit', () => {
   it('writes of one turn share one commit, run in order, and each is answered only once it is committed', async () => {
     const seen: { v: string; committed: string[] }[] = [];
     db.pragma('wal_checkpoint(TRUNCATE)');
-    const writes = ['a', 'b', 'c'].map((v) => groupCommit(db, insert(v)).then((id) => seen.push({ v, committed: stored() }) && id));
+    const writes = ['a', 'b', 'c'].map((v) =>
+      groupCommit(db, insert(v)).then((id) => seen.push({ v, committed: stored() }) && id),
+    );
     expect(stored()).toEqual([]);
     const ids = await Promise.all(writes);
     expect(ids).toEqual([1, 2, 3]);
     // Every caller already saw all three from another connection: the answer came after the commit.
-    expect(seen.map((s) => s.committed)).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    expect(seen.map((s) => s.committed)).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
     expect(db.inTransaction).toBe(false);
     // One commit appends the page once; the same writes one turn after another append it three times.
     const together = walFrames();
@@ -47,13 +54,20 @@ describe('groupCommit', () => {
   });
 
   it.each([
-    ['a thrown error', () => {
-      db.prepare("INSERT INTO t (v) VALUES ('half')").run();
-      throw new Error('refused');
-    }],
+    [
+      'a thrown error',
+      () => {
+        db.prepare("INSERT INTO t (v) VALUES ('half')").run();
+        throw new Error('refused');
+      },
+    ],
     ['a constraint failure', insert('a')],
   ])('%s undoes only its own write; the writes around it are kept', async (_name, failing) => {
-    const results = await Promise.allSettled([groupCommit(db, insert('a')), groupCommit(db, failing), groupCommit(db, insert('c'))]);
+    const results = await Promise.allSettled([
+      groupCommit(db, insert('a')),
+      groupCommit(db, failing),
+      groupCommit(db, insert('c')),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(stored()).toEqual(['a', 'c']);
   });
@@ -71,7 +85,9 @@ describe('groupCommit', () => {
       groupCommit(db, () => (ran.push('c'), insert('c')())),
     ]);
     expect(ran).toEqual(['a', 'b']);
-    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'kept'))).toEqual(['disk full', 'disk full', 'disk full']);
+    expect(
+      results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'kept')),
+    ).toEqual(['disk full', 'disk full', 'disk full']);
     expect(stored()).toEqual([]);
     // The next turn commits as usual.
     await groupCommit(db, insert('d'));
@@ -80,7 +96,9 @@ describe('groupCommit', () => {
 
   it('more writes than one commit takes are all committed, in order', async () => {
     const n = GROUP_MAX * 2 + 5;
-    const ids = await Promise.all(Array.from({ length: n }, (_, i) => groupCommit(db, insert(`v${i}`))));
+    const ids = await Promise.all(
+      Array.from({ length: n }, (_, i) => groupCommit(db, insert(`v${i}`))),
+    );
     expect(ids).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     expect(stored()).toHaveLength(n);
   });
@@ -92,7 +110,14 @@ describe('record writes over the API', () => {
     try {
       const a = await s.signUp('9000000301');
       const b = await s.signUp('9000000302');
-      const made = await Promise.all(Array.from({ length: 20 }, (_, i) => s.call('POST', '/list/tasks', { token: i % 2 ? b.token : a.token, body: { title: `task ${i}` } })));
+      const made = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          s.call('POST', '/list/tasks', {
+            token: i % 2 ? b.token : a.token,
+            body: { title: `task ${i}` },
+          }),
+        ),
+      );
       expect(made.map((r) => r.status)).toEqual(Array(20).fill(201));
       const ids = made.map((r) => (r.json.item as { id: number }).id);
       expect(new Set(ids).size).toBe(20);
@@ -103,10 +128,19 @@ describe('record writes over the API', () => {
         s.call('PUT', `/list/tasks/${ids[1]}`, { token: a.token, body: { title: 'taken' } }),
         s.call('DELETE', `/list/tasks/${ids[2]}`, { token: a.token }),
       ]);
-      expect([edited.status, refused.status, othersEdit.status, gone.status]).toEqual([200, 400, 404, 200]);
+      expect([edited.status, refused.status, othersEdit.status, gone.status]).toEqual([
+        200, 400, 404, 200,
+      ]);
       expect(refused.json.code).toBe('unknown_key');
-      expect((edited.json.item as { status: string; completed: number })).toMatchObject({ status: 'done', completed: s.clock.now() });
-      const rows = s.ctx.db.prepare("SELECT id, user_id, json_extract(data, '$.title') AS title FROM records WHERE path = 'tasks' ORDER BY id").all() as { id: number; title: string }[];
+      expect(edited.json.item as { status: string; completed: number }).toMatchObject({
+        status: 'done',
+        completed: s.clock.now(),
+      });
+      const rows = s.ctx.db
+        .prepare(
+          "SELECT id, user_id, json_extract(data, '$.title') AS title FROM records WHERE path = 'tasks' ORDER BY id",
+        )
+        .all() as { id: number; title: string }[];
       expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id !== ids[2]));
       expect(rows.find((r) => r.id === ids[1])?.title).toBe('task 1');
       expect(s.ctx.db.inTransaction).toBe(false);

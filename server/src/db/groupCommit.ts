@@ -20,12 +20,19 @@ const queues = new WeakMap<Database, Waiting[]>();
 class Aborted extends Error {}
 
 /** The savepoint statements of one store, compiled once. */
-const savepoints = new WeakMap<Database, { open: Statement; release: Statement; undo: Statement }>();
+const savepoints = new WeakMap<
+  Database,
+  { open: Statement; release: Statement; undo: Statement }
+>();
 
 function savepointsOf(db: Database) {
   let sp = savepoints.get(db);
   if (!sp) {
-    sp = { open: db.prepare('SAVEPOINT group_write'), release: db.prepare('RELEASE group_write'), undo: db.prepare('ROLLBACK TO group_write') };
+    sp = {
+      open: db.prepare('SAVEPOINT group_write'),
+      release: db.prepare('RELEASE group_write'),
+      undo: db.prepare('ROLLBACK TO group_write'),
+    };
     savepoints.set(db, sp);
   }
   return sp;

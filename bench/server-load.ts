@@ -3,7 +3,8 @@
  *   1. the project's mix: N clients for S seconds, half GET /dashboard and half POST /list/tasks;
  *   2. a bare Fastify route on the same SQLite file with the same split (half GET doing one indexed
  *      read, half POST doing one insert), with synchronous = FULL as the server uses it, and again
- *      with NORMAL to show what FULL costs;
+ *      with NORMAL to show what FULL costs; the three servers are up together and take turns in
+ *      alternating rounds of S / rounds seconds each (figures pooled over the rounds);
  *   3. the dashboard for an account with 10,000 tasks against one with none: its own time in
  *      process, and GET /dashboard over HTTP with 10,000 dated tasks (~3,300 overdue);
  *   4. the noisy neighbour: another account's GET /me while one account floods (signed webhook posts
@@ -14,7 +15,7 @@
  * dashboard 10,000-task ratio <= 1.3 in process, ~3,300 overdue <= 1.2 over HTTP, noisy-neighbour
  * p99 ratio <= 1.5.
  *
- *   npx tsx bench/server-load.ts [--clients 50] [--seconds 10] [--only noisy]
+ *   npx tsx bench/server-load.ts [--clients 50] [--seconds 10] [--only mix|noisy]
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -59,7 +60,7 @@ function child(args: string[], env: Record<string, string>, pattern: RegExp): Pr
 
 const stop = (proc: ChildProcess) =>
   new Promise<void>((r) => {
-    if (proc.exitCode !== null) return r();
+    if (proc.exitCode !== null || proc.signalCode !== null) return r();
     proc.once('exit', () => r());
     proc.kill('SIGTERM');
   });
@@ -70,11 +71,13 @@ interface Run {
   elapsed: number;
 }
 
-/** CLIENTS loops for SECONDS, each calling `one(client, i)`; a false or a throw is an error. */
-async function load(one: (c: number, i: number) => Promise<boolean>): Promise<Run> {
+type One = (c: number, i: number) => Promise<boolean>;
+
+/** CLIENTS loops for `seconds`, each calling `one(client, i)`; a false or a throw is an error. */
+async function load(one: One, seconds = SECONDS): Promise<Run> {
   const lat: number[] = [];
   let errors = 0;
-  const until = performance.now() + SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
@@ -92,6 +95,27 @@ async function load(one: (c: number, i: number) => Promise<boolean>): Promise<Ru
   );
   return { lat, errors, elapsed: (performance.now() - t0) / 1000 };
 }
+
+/**
+ * Rounds the sides' SECONDS are cut into. The machine is shared: load from elsewhere comes and goes,
+ * so the sides take turns, and the one that goes first changes every round.
+ */
+const ROUNDS = Math.min(6, Math.max(2, 2 * Math.round(SECONDS / 5)));
+
+/** Each side loaded for SECONDS / ROUNDS in turn, ROUNDS times; odd rounds run the sides in reverse. */
+async function alternate<K extends string>(sides: Record<K, One>): Promise<Record<K, Run>[]> {
+  const names = Object.keys(sides) as K[];
+  const out: Record<K, Run>[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const runs = {} as Record<K, Run>;
+    for (const k of round % 2 ? [...names].reverse() : names) runs[k] = await load(sides[k], SECONDS / ROUNDS);
+    out.push(runs);
+  }
+  return out;
+}
+
+/** One run of several: every latency, every error, the time loaded. */
+const pooled = (runs: Run[]): Run => ({ lat: runs.flatMap((r) => r.lat), errors: runs.reduce((n, r) => n + r.errors, 0), elapsed: runs.reduce((t, r) => t + r.elapsed, 0) });
 
 function line(name: string, r: Run): string {
   const s = [...r.lat].sort((a, b) => a - b);
@@ -297,18 +321,30 @@ function printNeighbour(rounds: Neighbour[]): boolean {
   return rounds.some((r) => r.quiet.errors > 0 || r.noisy.errors > 0) || ratios[mid] > 1.5;
 }
 
-async function main(): Promise<void> {
-  if (values.only === 'noisy') {
-    console.log(`server-load (noisy neighbour only): ${Math.min(CLIENTS, 20)} clients, ${SECONDS} s, loopback`);
-    if (printNeighbour(await neighbourRounds())) process.exitCode = 1;
-    return;
-  }
+interface MixResult {
+  rounds: Record<'mix' | 'full' | 'normal', Run>[];
+  dash: number[];
+  writes: number[];
+  acked: number;
+  missing: number;
+}
+
+/**
+ * 1 and 2. The project's mix against the real server, and the bare route on the same file (FULL,
+ * and NORMAL to show what FULL costs): all three up at once, loaded in alternating rounds.
+ */
+async function mixAndBare(): Promise<MixResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velory-bench-'));
   const dbFile = join(dataDir, 'velory.db');
   const password = 'bench-' + Math.random().toString(36).slice(2) + '9';
+  const procs: ChildProcess[] = [];
+  const start = async (...a: Parameters<typeof child>) => {
+    const c = await child(...a);
+    procs.push(c.proc);
+    return c;
+  };
   try {
-    // 1. The project's mix against the real server.
-    const server = await child(
+    const server = await start(
       [join(repo, 'server', 'src', 'cli.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--web', join(dataDir, 'no-web')],
       { VELORY_DEMO_PASSWORD: password, VELORY_LOG_LEVEL: 'warn', VELORY_AUTH_RATE_LIMIT: '1000' },
       /on (http:\/\/127\.0\.0\.1:\d+)\//,
@@ -322,7 +358,7 @@ async function main(): Promise<void> {
     const dash: number[] = [];
     const writes: number[] = [];
     let seq = 0;
-    const mix = await load(async (c, i) => {
+    const mix: One = async (c, i) => {
       const t0 = performance.now();
       if ((i + c) % 2 === 0) {
         const title = `bench ${c}-${seq++}`;
@@ -339,68 +375,95 @@ async function main(): Promise<void> {
       const j = (await r.json()) as { ok?: boolean };
       dash.push(performance.now() - t0);
       return r.status === 200 && j.ok === true;
-    });
-    await stop(server.proc);
+    };
+    const bare = async (sync: 'FULL' | 'NORMAL'): Promise<One> => {
+      const { url } = await start([join(repo, 'bench', '_bareServer.ts'), dbFile, sync], {}, /listening (http:\/\/127\.0\.0\.1:\d+)/);
+      return async (c, i) => {
+        const write = (i + c) % 2 === 0;
+        const res = write
+          ? await fetch(url + '/bare', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: `bare ${c}` }) })
+          : await fetch(url + '/bare');
+        const j = (await res.json()) as { ok?: boolean };
+        return res.status === (write ? 201 : 200) && j.ok === true;
+      };
+    };
+    const sides = { mix, full: await bare('FULL'), normal: await bare('NORMAL') };
+    // Not counted: every side's connections opened and its code compiled before the rounds.
+    for (const one of Object.values(sides)) await load(one, 1);
+    dash.length = 0;
+    writes.length = 0;
+    const rounds = await alternate(sides);
+    await Promise.all(procs.map(stop));
     const db = new Database(dbFile, { readonly: true });
     const get = db.prepare("SELECT json_extract(data, '$.title') AS title FROM records WHERE id = ? AND path = 'tasks'");
     const missing = acked.filter((a) => (get.get(a.id) as { title?: string } | undefined)?.title !== a.title).length;
     db.close();
-
-    // 2. The bare route on the same file, FULL then NORMAL.
-    const bare = async (sync: 'FULL' | 'NORMAL') => {
-      const b = await child([join(repo, 'bench', '_bareServer.ts'), dbFile, sync], {}, /listening (http:\/\/127\.0\.0\.1:\d+)/);
-      const r = await load(async (c, i) => {
-        const write = (i + c) % 2 === 0;
-        const res = write
-          ? await fetch(b.url + '/bare', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: `bare ${c}` }) })
-          : await fetch(b.url + '/bare');
-        const j = (await res.json()) as { ok?: boolean };
-        return res.status === (write ? 201 : 200) && j.ok === true;
-      });
-      await stop(b.proc);
-      return r;
-    };
-    const bareFull = await bare('FULL');
-    const bareNormal = await bare('NORMAL');
-
-    // 3. The dashboard's own time, 10,000 tasks against none.
-    const plain = await dashboardRatio(false);
-    const dated = await dashboardRatio(true);
-    const datedHttp = await dashboardRatio(true, true);
-
-    // 4. The noisy neighbour.
-    const nb = await neighbourRounds();
-
-    console.log(`server-load: ${CLIENTS} clients x ${SECONDS} s each, loopback, one SQLite file (WAL)`);
-    console.log(line('project mix (dashboard + add task)', mix));
-    console.log(line('  GET /dashboard', { lat: dash, errors: 0, elapsed: mix.elapsed }));
-    console.log(line('  POST /list/tasks', { lat: writes, errors: 0, elapsed: mix.elapsed }));
-    console.log(line('bare route, synchronous = FULL', bareFull));
-    console.log(line('bare route, synchronous = NORMAL', bareNormal));
-    const tput = rps(mix) / rps(bareFull);
-    const tail = p99(mix) / p99(bareFull);
-    console.log(`throughput ratio (mix / bare FULL): ${tput.toFixed(2)}  (goal >= 0.7)`);
-    console.log(`p99 ratio (mix / bare FULL):        ${tail.toFixed(2)}  (goal <= 1.5)`);
-    console.log(`cost of synchronous = FULL (bare FULL / NORMAL throughput): ${(rps(bareFull) / rps(bareNormal)).toFixed(2)}`);
-    console.log(`errors: ${mix.errors} of ${mix.lat.length}`);
-    console.log(`acknowledged writes: ${acked.length}, found in the database afterwards: ${acked.length - missing}${missing ? `  (MISSING ${missing})` : ' (all)'}`);
-    const ratio = plain.many / plain.none;
-    console.log(`dashboard own time: none ${(plain.none * 1000).toFixed(0)} us, 10,000 tasks ${(plain.many * 1000).toFixed(0)} us, ratio ${ratio.toFixed(2)}  (goal <= 1.3)`);
-    console.log(
-      `  with 10,000 dated tasks (a third done, ~3,300 overdue): ${(dated.many * 1000).toFixed(0)} us, ratio ${(dated.many / dated.none).toFixed(2)}`,
-    );
-    const httpRatio = datedHttp.many / datedHttp.none;
-    console.log(
-      `GET /dashboard over HTTP, ~3,300 overdue / none: ${(datedHttp.many * 1000).toFixed(0)} / ${(datedHttp.none * 1000).toFixed(0)} us, ratio ${httpRatio.toFixed(2)}  (goal <= 1.2)`,
-    );
-    report('server mix throughput (req/s, mix / bare same split)', rps(mix), rps(bareFull), '>= 0.7', 'req/s');
-    report('server mix p99 (mix / bare same split)', p99(mix), p99(bareFull), '<= 1.5');
-    report('GET /dashboard over HTTP, ~3,300 overdue / none', datedHttp.many, datedHttp.none, '<= 1.2');
-    const nbFailed = printNeighbour(nb);
-    if (missing || mix.errors || tput < 0.7 || tail > 1.5 || ratio > 1.3 || httpRatio > 1.2 || nbFailed) process.exitCode = 1;
+    return { rounds, dash, writes, acked: acked.length, missing };
   } finally {
+    await Promise.all(procs.map(stop));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Prints the mix lines and reports its two ratios; true when a goal is missed. */
+function printMix({ rounds, dash, writes, acked, missing }: MixResult): boolean {
+  const mix = pooled(rounds.map((r) => r.mix));
+  const full = pooled(rounds.map((r) => r.full));
+  const normal = pooled(rounds.map((r) => r.normal));
+  console.log(`server-load: ${CLIENTS} clients x ${SECONDS} s a side, in ${ROUNDS} alternating rounds of ${(SECONDS / ROUNDS).toFixed(1)} s, loopback, one SQLite file (WAL)`);
+  console.log(line('project mix (dashboard + add task)', mix));
+  console.log(line('  GET /dashboard', { lat: dash, errors: 0, elapsed: mix.elapsed }));
+  console.log(line('  POST /list/tasks', { lat: writes, errors: 0, elapsed: mix.elapsed }));
+  console.log(line('bare route, synchronous = FULL', full));
+  console.log(line('bare route, synchronous = NORMAL', normal));
+  const tput = rps(mix) / rps(full);
+  const tail = p99(mix) / p99(full);
+  // Round by round too, with their median: a stall of the machine in one round moves the pooled figure most.
+  const each = (f: (r: Run) => number) => {
+    const ratios = rounds.map((r) => f(r.mix) / f(r.full));
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const mid = (sorted[Math.floor((sorted.length - 1) / 2)] + sorted[Math.ceil((sorted.length - 1) / 2)]) / 2;
+    return `round by round ${ratios.map((x) => x.toFixed(2)).join(', ')}, median ${mid.toFixed(2)}`;
+  };
+  console.log(`throughput ratio (mix / bare FULL, rounds pooled): ${tput.toFixed(2)}  (goal >= 0.7; ${each(rps)})`);
+  console.log(`p99 ratio (mix / bare FULL, rounds pooled):        ${tail.toFixed(2)}  (goal <= 1.5; ${each(p99)})`);
+  console.log(`cost of synchronous = FULL (bare FULL / NORMAL throughput): ${(rps(full) / rps(normal)).toFixed(2)}`);
+  console.log(`errors: ${mix.errors} of ${mix.lat.length}`);
+  console.log(`acknowledged writes: ${acked}, found in the database afterwards: ${acked - missing}${missing ? `  (MISSING ${missing})` : ' (all)'}`);
+  report('server mix throughput (req/s, mix / bare same split)', rps(mix), rps(full), '>= 0.7', 'req/s');
+  report('server mix p99 (mix / bare same split)', p99(mix), p99(full), '<= 1.5');
+  return missing > 0 || mix.errors > 0 || tput < 0.7 || tail > 1.5;
+}
+
+async function main(): Promise<void> {
+  if (values.only === 'noisy') {
+    console.log(`server-load (noisy neighbour only): ${Math.min(CLIENTS, 20)} clients, ${SECONDS} s, loopback`);
+    if (printNeighbour(await neighbourRounds())) process.exitCode = 1;
+    return;
+  }
+  const mix = await mixAndBare();
+  if (values.only === 'mix') {
+    if (printMix(mix)) process.exitCode = 1;
+    return;
+  }
+
+  // 3. The dashboard's own time, 10,000 tasks against none.
+  const plain = await dashboardRatio(false);
+  const dated = await dashboardRatio(true);
+  const datedHttp = await dashboardRatio(true, true);
+
+  // 4. The noisy neighbour.
+  const nb = await neighbourRounds();
+
+  const mixFailed = printMix(mix);
+  const ratio = plain.many / plain.none;
+  console.log(`dashboard own time: none ${(plain.none * 1000).toFixed(0)} us, 10,000 tasks ${(plain.many * 1000).toFixed(0)} us, ratio ${ratio.toFixed(2)}  (goal <= 1.3)`);
+  console.log(`  with 10,000 dated tasks (a third done, ~3,300 overdue): ${(dated.many * 1000).toFixed(0)} us, ratio ${(dated.many / dated.none).toFixed(2)}`);
+  const httpRatio = datedHttp.many / datedHttp.none;
+  console.log(`GET /dashboard over HTTP, ~3,300 overdue / none: ${(datedHttp.many * 1000).toFixed(0)} / ${(datedHttp.none * 1000).toFixed(0)} us, ratio ${httpRatio.toFixed(2)}  (goal <= 1.2)`);
+  report('GET /dashboard over HTTP, ~3,300 overdue / none', datedHttp.many, datedHttp.none, '<= 1.2');
+  const nbFailed = printNeighbour(nb);
+  if (mixFailed || ratio > 1.3 || httpRatio > 1.2 || nbFailed) process.exitCode = 1;
 }
 
 main().catch((e) => {

@@ -213,35 +213,44 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   if (lineLog) {
     // "GET /list/tasks 200 3.1 ms": the API root is left out, query values are hidden.
-    app.addHook('onResponse', async (req, reply) => {
-      const url = redactUrl(req.url.startsWith(API_ROOT) ? req.url.slice(API_ROOT.length) || '/' : req.url);
-      const line = `${req.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
-      if (reply.statusCode >= 500) req.log.error({ line }, line);
-      else req.log.info({ line }, line);
+    const infoOn = (log: unknown) => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') !== false;
+    app.addHook('onResponse', (req, reply, done) => {
+      const failed = reply.statusCode >= 500;
+      // Not even built when the level would drop it.
+      if (failed || infoOn(req.log)) {
+        const url = redactUrl(req.url.startsWith(API_ROOT) ? req.url.slice(API_ROOT.length) || '/' : req.url);
+        const line = `${req.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+        if (failed) req.log.error({ line }, line);
+        else req.log.info({ line }, line);
+      }
+      done();
     });
   }
 
+  // This server's own hooks are plain callbacks: no promise and no extra turn of the loop per hook.
+
   // Success answers carry ok: true next to their fields.
-  app.addHook('preSerialization', async (_req, _reply, payload) => {
+  app.addHook('preSerialization', (_req, _reply, payload, done) => {
     if (payload && typeof payload === 'object' && !Array.isArray(payload) && !('ok' in (payload as object))) {
-      return { ok: true, ...(payload as object) };
+      return done(null, { ok: true, ...(payload as object) });
     }
-    return payload;
+    done(null, payload);
   });
 
   const csp = contentSecurityPolicy(config.cspConnect);
   // Served over https (here, or behind the public address): browsers are told to stay on it.
   const publicHttps = /^https:\/\//i.test(config.publicUrl.trim());
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (publicHttps || req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
     // JSON only: a 304 for the page carries no type, and its policy must stay the page's own.
     else if (type.startsWith('application/json')) reply.header('content-security-policy', API_CSP);
-    return payload;
+    done(null, payload);
   });
 
   // Answers over 1 KB go out compressed when the client asks (brotli at a quick setting, else gzip).

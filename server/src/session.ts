@@ -22,8 +22,13 @@ export const PUBLIC = { config: { public: true } } as const;
  */
 export function requireSessions(api: FastifyInstance, ctx: ServerContext): void {
   api.decorateRequest('userId', 0);
-  api.addHook('preValidation', async (req) => {
-    if (req.routeOptions.config?.public) return;
-    req.userId = requireUser(ctx, req);
+  api.addHook('preValidation', (req, _reply, done) => {
+    if (req.routeOptions.config?.public) return done();
+    try {
+      req.userId = requireUser(ctx, req);
+    } catch (e) {
+      return done(e as Error);
+    }
+    done();
   });
 }

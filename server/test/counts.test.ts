@@ -1,6 +1,7 @@
 // The dashboard reads kept counts instead of counting every task; they must match a real count.
 import * as fc from 'fast-check';
 import { startServer, type TestServer } from './helpers';
+import { IMPORTANT_MESSAGES } from '../src/data/insights';
 
 let s: TestServer;
 let token: string;
@@ -42,6 +43,7 @@ it.each([
   ['an account\'s due items', "SELECT * FROM records WHERE user_id = 1 AND path = 'items' AND json_extract(data, '$.status') = 'active' AND json_extract(data, '$.next_at') BETWEEN 1 AND 5 ORDER BY json_extract(data, '$.next_at') LIMIT 50", 'records_items_user'],
   ['code limits', "SELECT COUNT(*) FROM otps WHERE mobile = '1' AND created > 5", 'INDEX otps_'],
   ['code limits per source', "SELECT COUNT(*) FROM otps WHERE mobile = '1' AND source = 'x' AND created > 5", 'otps_source'],
+  ["the dashboard's important messages", IMPORTANT_MESSAGES.replace(/\?/g, '1'), 'messages_important'],
 ])('%s reads an index', (_name, sql, index) => {
   const plan = (s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');
   expect(plan).toContain(index);

@@ -1,6 +1,6 @@
 // Read-only counts and short lists for the dashboard, the briefing and the analytics.
 import type { ServerContext } from '../context';
-import type { RecordRow } from '../records';
+import { ITEM_COLUMNS, type ItemRow } from './records';
 
 function count(ctx: ServerContext, sql: string, ...params: unknown[]): number {
   try {
@@ -31,25 +31,22 @@ export interface ImportantMessage {
   at: number;
 }
 
-/** Unhandled important incoming messages since `since`, critical first, then newest. */
-export function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): ImportantMessage[] {
-  return rows<ImportantMessage>(
-    ctx,
-    `SELECT channel, peer, peer_name, subject, body, at FROM messages
+/** Its condition is the one of the messages_important index (migration 008), term for term. */
+export const IMPORTANT_MESSAGES = `SELECT channel, peer, peer_name, subject, body, at FROM messages
       WHERE user_id = ? AND direction = 'in' AND archived = 0 AND handled = 0
         AND priority IN ('important', 'critical', 'high', 'urgent') AND at >= ?
-      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`,
-    userId,
-    since,
-    limit,
-  );
+      ORDER BY CASE priority WHEN 'critical' THEN 0 ELSE 1 END, at DESC LIMIT ?`;
+
+/** Unhandled important incoming messages since `since`, critical first, then newest. */
+export function importantMessages(ctx: ServerContext, userId: number, since: number, limit: number): ImportantMessage[] {
+  return rows<ImportantMessage>(ctx, IMPORTANT_MESSAGES, userId, since, limit);
 }
 
 /** Open tasks due in [from, to), soonest first. */
-export function openTasksDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): RecordRow[] {
+export function openTasksDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): ItemRow[] {
   return ctx.db
-    .prepare(`SELECT * ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
-    .all(userId, from, to, limit) as RecordRow[];
+    .prepare(`SELECT ${ITEM_COLUMNS} ${OPEN_TASKS} AND json_extract(data, '$.due') >= ? AND json_extract(data, '$.due') < ? ORDER BY json_extract(data, '$.due'), id LIMIT ?`)
+    .all(userId, from, to, limit) as ItemRow[];
 }
 
 /** How many open tasks are due in [from, to). */
@@ -97,13 +94,13 @@ export function latestRuns(ctx: ServerContext, userId: number): { tool: string; 
 }
 
 /** Active reminders, alarms and bills next due in [from, to), soonest first. */
-export function activeItemsDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): RecordRow[] {
+export function activeItemsDue(ctx: ServerContext, userId: number, from: number, to: number, limit: number): ItemRow[] {
   return ctx.db
     .prepare(
-      `SELECT * FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
+      `SELECT ${ITEM_COLUMNS} FROM records WHERE user_id = ? AND path = 'items' AND json_extract(data, '$.status') = 'active'
          AND json_extract(data, '$.next_at') >= ? AND json_extract(data, '$.next_at') < ? ORDER BY json_extract(data, '$.next_at'), id LIMIT ?`,
     )
-    .all(userId, from, to, limit) as RecordRow[];
+    .all(userId, from, to, limit) as ItemRow[];
 }
 
 /** Incoming calls missed since `since`, newest first. */

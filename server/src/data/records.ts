@@ -21,12 +21,16 @@ export interface RecordRow {
   updated: number;
 }
 
-export function toItem(row: RecordRow): Json {
+/** What a record's item is made of; the reads that hand out items fetch only these. */
+export type ItemRow = Pick<RecordRow, 'id' | 'data' | 'created' | 'updated'>;
+export const ITEM_COLUMNS = 'id, data, created, updated';
+
+export function toItem(row: ItemRow): Json {
   return { ...parseJson<Json>(row.data, {}), id: row.id, created: row.created, updated: row.updated };
 }
 
 export function getRecord(ctx: ServerContext, userId: number, path: string, id: number): Json | null {
-  const row = ctx.db.prepare('SELECT * FROM records WHERE id = ? AND user_id = ? AND path = ?').get(id, userId, path) as RecordRow | undefined;
+  const row = ctx.db.prepare(`SELECT ${ITEM_COLUMNS} FROM records WHERE id = ? AND user_id = ? AND path = ?`).get(id, userId, path) as ItemRow | undefined;
   return row ? toItem(row) : null;
 }
 
@@ -74,20 +78,20 @@ export function insertRecord(ctx: ServerContext, userId: number, path: string, d
   const now = ctx.clock.now();
   const full = { ...structuredClone(schema.defaults), ...data };
   if (path === 'trip_items' && full.kind === undefined) full.kind = 'packing';
-  const r = ctx.db
-    .prepare('INSERT INTO records (user_id, path, data, created, updated) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, path, storable(full), now, now);
-  return mustGetRecord(ctx, userId, path, Number(r.lastInsertRowid));
+  const text = storable(full);
+  const r = ctx.db.prepare('INSERT INTO records (user_id, path, data, created, updated) VALUES (?, ?, ?, ?, ?)').run(userId, path, text, now, now);
+  // The row as stored, without reading it back (nothing else writes it in between).
+  return toItem({ id: Number(r.lastInsertRowid), data: text, created: now, updated: now });
 }
 
 /** Merges changes into a record of this user; 404 when it is not theirs. */
 export function updateRecord(ctx: ServerContext, userId: number, path: string, id: number, changes: Json): Json {
   const current = mustGetRecord(ctx, userId, path, id);
-  const next = { ...current, ...changes };
-  ctx.db
-    .prepare('UPDATE records SET data = ?, updated = ? WHERE id = ? AND user_id = ? AND path = ?')
-    .run(storable(next), ctx.clock.now(), id, userId, path);
-  return mustGetRecord(ctx, userId, path, id);
+  const text = storable({ ...current, ...changes });
+  const now = ctx.clock.now();
+  const r = ctx.db.prepare('UPDATE records SET data = ?, updated = ? WHERE id = ? AND user_id = ? AND path = ?').run(text, now, id, userId, path);
+  if (r.changes === 0) return mustGetRecord(ctx, userId, path, id);
+  return toItem({ id, data: text, created: Number(current.created), updated: now });
 }
 
 export function deleteRecord(ctx: ServerContext, userId: number, path: string, id: number): void {
@@ -124,20 +128,20 @@ export function listRecords(ctx: ServerContext, userId: number, path: string, qu
   }
   params.push(limit);
   const rows = ctx.db
-    .prepare(`SELECT * FROM records WHERE ${where.join(' AND ')} ORDER BY ${schema.order} LIMIT ?`)
-    .all(...params) as RecordRow[];
+    .prepare(`SELECT ${ITEM_COLUMNS} FROM records WHERE ${where.join(' AND ')} ORDER BY ${schema.order} LIMIT ?`)
+    .all(...params) as ItemRow[];
   return rows.map(toItem);
 }
 
 export function allRecords(ctx: ServerContext, userId: number, path: string): Json[] {
-  const rows = ctx.db.prepare('SELECT * FROM records WHERE user_id = ? AND path = ? ORDER BY id').all(userId, path) as RecordRow[];
+  const rows = ctx.db.prepare(`SELECT ${ITEM_COLUMNS} FROM records WHERE user_id = ? AND path = ? ORDER BY id`).all(userId, path) as ItemRow[];
   return rows.map(toItem);
 }
 
 /** Records of a path whose field `key` (a fixed name, never from input) equals `value`. */
 export function recordsWhere(ctx: ServerContext, userId: number, path: string, key: 'status' | 'kind', value: string): Json[] {
   const rows = ctx.db
-    .prepare(`SELECT * FROM records WHERE user_id = ? AND path = ? AND json_extract(data, '$.${key}') = ? ORDER BY id`)
-    .all(userId, path, value) as RecordRow[];
+    .prepare(`SELECT ${ITEM_COLUMNS} FROM records WHERE user_id = ? AND path = ? AND json_extract(data, '$.${key}') = ? ORDER BY id`)
+    .all(userId, path, value) as ItemRow[];
   return rows.map(toItem);
 }

@@ -8,6 +8,7 @@ import m004 from './migrations/004_lasting_ids';
 import m005 from './migrations/005_mail';
 import m006 from './migrations/006_bounds';
 import m007 from './migrations/007_overdue';
+import m008 from './migrations/008_important';
 
 export interface Migration {
   version: number;
@@ -17,7 +18,7 @@ export interface Migration {
   foreignKeysOff?: boolean;
 }
 
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {

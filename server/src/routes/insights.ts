@@ -4,7 +4,7 @@ import { nextOccurrence } from '../lib/rules';
 import { hasKey, queryOf } from '../lib/validate';
 import { addDays, startOfDay, whenText } from '../lib/when';
 import { allRecords, recordsWhere, toItem } from '../records';
-import { userObject } from '../users';
+import { profileOf, userObject, userRow } from '../users';
 import { recentAudit, recentExecutions } from '../data/activity';
 import {
   activeItemsDue,
@@ -44,7 +44,8 @@ const openTasks = (ctx: ServerContext, userId: number, from: number, to: number,
 
 export function dashboard(ctx: ServerContext, userId: number): Json {
   const now = ctx.clock.now();
-  const user = userObject(ctx, userId);
+  // Only the profile is read here: the whole user object is more than the dashboard shows.
+  const profile = profileOf(userRow(ctx, userId));
   const tomorrow = addDays(startOfDay(now), 1);
   const items = recordsWhere(ctx, userId, 'items', 'status', 'active').filter((i) => n(i.next_at) > 0);
   const alarms = items.filter((i) => i.kind === 'alarm').sort((a, b) => n(a.next_at) - n(b.next_at));
@@ -60,7 +61,7 @@ export function dashboard(ctx: ServerContext, userId: number): Json {
   const pending = waitingActionCount(ctx, userId, now);
   const activity = latestRuns(ctx, userId);
   return {
-    ai_status: { llm: 'down', mode: 'offline', phone_linked: s(user.ai_device) !== '', note: 'The local assistant understands simple requests without a language model.' },
+    ai_status: { llm: 'down', mode: 'offline', phone_linked: s(profile.ai_device) !== '', note: 'The local assistant understands simple requests without a language model.' },
     pending,
     next_alarm: alarms.length ? itemLine(alarms[0], now) : null,
     next_reminders: reminders.slice(0, 5).map((i) => itemLine(i, now)),

@@ -29,7 +29,7 @@ const ROUNDS = Math.min(Math.max(Number(process.argv[2]) || 300, 20), 5000);
 const repo = resolve(__dirname, '..');
 
 function startModel(): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/fakeModelServer.ts', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/fakeModelServer.ts', '0', 'any'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((res, rej) => {
     let out = '';
     const timer = setTimeout(() => rej(new Error('the fake model did not start in 30 s')), 30_000);
@@ -48,6 +48,7 @@ function startModel(): Promise<{ proc: ChildProcess; url: string }> {
 interface Sample {
   cpu: number;
   wall: number;
+  say?: string;
 }
 
 interface Side {
@@ -98,7 +99,7 @@ async function server(llmUrl: string | null): Promise<Side> {
     const wall = performance.now() - t0;
     const c = process.cpuUsage(c0);
     if (r.statusCode !== 200) throw new Error(`turn failed: ${r.body}`);
-    return { cpu: (c.user + c.system) / 1000, wall };
+    return { cpu: (c.user + c.system) / 1000, wall, say: String(JSON.parse(r.body).say) };
   };
   return { app, turn, bare };
 }
@@ -114,19 +115,17 @@ async function main() {
   const rules = await server(null);
   try {
     const kinds = [
-      { name: 'reply in words', model: 'Hello via the model', rules: 'hello', requests: 1 },
-      {
-        name: 'reminder by one tool call',
-        model: 'Remind me to water the plants in 45 minutes via the model',
-        rules: 'remind me to water the plants in 45 minutes',
-        requests: 2,
-      },
+      // The same words to both: the model's fake answers them all.
+      { name: 'reply in words', text: 'Hello', requests: 1, modelSays: 'I can set reminders and send messages.' },
+      { name: 'reminder by one tool call', text: 'Remind me to water the plants in 45 minutes', requests: 2, modelSays: 'Done: I will remind you to water the plants in 45 minutes.' },
     ];
     // Warm both sides (JIT, prepared statements, the client's connection).
     for (let i = 0; i < 20; i++) {
       for (const k of kinds) {
-        await withModel.turn(k.model);
-        await rules.turn(k.rules);
+        // A model turn the rules answered (the model failed) would measure the wrong thing.
+        const said = (await withModel.turn(k.text)).say;
+        if (said !== k.modelSays) throw new Error(`the model did not answer "${k.text}": ${said}`);
+        await rules.turn(k.text);
       }
     }
     console.log(`assistant turn, server CPU time per turn (wall time in brackets), median of ${ROUNDS} alternating rounds (ms)`);
@@ -138,9 +137,9 @@ async function main() {
       for (let i = 0; i < ROUNDS; i++) {
         const order = i % 2 === 0 ? ['m', 'r', 'b'] : ['b', 'r', 'm'];
         for (const which of order) {
-          if (which === 'm') m.push(await withModel.turn(k.model));
-          else if (which === 'r') r.push(await rules.turn(k.rules));
-          else b.push(await withModel.bare(k.model));
+          if (which === 'm') m.push(await withModel.turn(k.text));
+          else if (which === 'r') r.push(await rules.turn(k.text));
+          else b.push(await withModel.bare(k.text));
         }
       }
       const cpu = (xs: Sample[]) => median(xs.map((x) => x.cpu));

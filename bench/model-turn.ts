@@ -51,6 +51,8 @@ interface Sample {
   say?: string;
 }
 
+const settle = () => new Promise<void>((done) => setImmediate(done));
+
 interface Side {
   app: FastifyInstance;
   turn: (text: string) => Promise<Sample>;
@@ -78,10 +80,14 @@ async function server(llmUrl: string | null): Promise<Side> {
   const userId = Number(JSON.parse(reg.body).user.id);
   const ctx = app.ctx;
   const timed = async (f: () => Promise<unknown>): Promise<Sample> => {
+    // What the step before left queued (socket clean-up, reply hooks) runs before the clock
+    // starts, and this step's own after its answer, before the clock stops: each side pays its own.
+    await settle();
     const c0 = process.cpuUsage();
     const t0 = performance.now();
     await f();
     const wall = performance.now() - t0;
+    await settle();
     const c = process.cpuUsage(c0);
     return { cpu: (c.user + c.system) / 1000, wall };
   };
@@ -93,13 +99,13 @@ async function server(llmUrl: string | null): Promise<Side> {
     return timed(() => modelClient(cfg).chat.completions.create(body, { maxRetries: 0 }));
   };
   const turn = async (text: string): Promise<Sample> => {
-    const c0 = process.cpuUsage();
-    const t0 = performance.now();
-    const r = await app.inject({ method: 'POST', url: `${API_ROOT}/agent/turn`, headers: { authorization: `Bearer ${token}` }, payload: { text } });
-    const wall = performance.now() - t0;
-    const c = process.cpuUsage(c0);
-    if (r.statusCode !== 200) throw new Error(`turn failed: ${r.body}`);
-    return { cpu: (c.user + c.system) / 1000, wall, say: String(JSON.parse(r.body).say) };
+    let body = '';
+    const t = await timed(async () => {
+      const r = await app.inject({ method: 'POST', url: `${API_ROOT}/agent/turn`, headers: { authorization: `Bearer ${token}` }, payload: { text } });
+      if (r.statusCode !== 200) throw new Error(`turn failed: ${r.body}`);
+      body = r.body;
+    });
+    return { ...t, say: String(JSON.parse(body).say) };
   };
   return { app, turn, bare };
 }

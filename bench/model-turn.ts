@@ -4,8 +4,10 @@
  * own process, answering at once; the time is this process's CPU time per turn, so the wait for
  * the model is left out and what is measured is our side: the prompt, the tools as functions, the
  * client and its request, reading the answer and the tool run. (The wall time is printed too.)
- * Two kinds of turn, alternating: a reply in words, and a reminder set through one tool call
- * (two model requests). Goal: model turn / rules turn <= 1.5 in CPU time.
+ * Both sides get the very same words (the fake answers every phrase here), and a model turn the
+ * rules answered instead stops the bench. Two kinds of turn, alternating: a reply in words, and a
+ * reminder set through one tool call (two model requests). Goal: model turn / rules turn <= 1.5 in
+ * CPU time (the whole process, every thread).
  *
  * A yardstick built the same way is measured beside them: the official client alone sending the
  * same request (system prompt, the user's message, the same functions) to the same fake. On a
@@ -24,6 +26,7 @@ import { modelClient } from '../server/src/agent/modelClient';
 import { buildPrompt } from '../server/src/agent/prompt';
 import { timeEnv } from '../server/src/agent/persona';
 import type { FastifyInstance } from 'fastify';
+import { report } from './_app';
 
 const ROUNDS = Math.min(Math.max(Number(process.argv[2]) || 300, 20), 5000);
 const repo = resolve(__dirname, '..');
@@ -153,6 +156,7 @@ async function main() {
       const ratio = cpu(m) / cpu(r);
       const ours = (cpu(m) - k.requests * cpu(b)) / cpu(r);
       worst = Math.max(worst, ratio);
+      report(`assistant turn with a model, ${k.name} (server CPU)`, cpu(m), cpu(r), '<= 1.5');
       console.log(
         `${k.name}: model ${cpu(m).toFixed(2)} (${wall(m)}) / rules ${cpu(r).toFixed(2)} (${wall(r)})  ratio ${ratio.toFixed(2)} (goal <= 1.5); ` +
           `client request alone ${cpu(b).toFixed(2)} (${wall(b)}) x ${k.requests}; without it ${ours.toFixed(2)}`,

@@ -4,8 +4,10 @@
  * own process, answering at once; the time is this process's CPU time per turn, so the wait for
  * the model is left out and what is measured is our side: the prompt, the tools as functions, the
  * client and its request, reading the answer and the tool run. (The wall time is printed too.)
- * Two kinds of turn, alternating: a reply in words, and a reminder set through one tool call
- * (two model requests). Goal: model turn / rules turn <= 1.5 in CPU time.
+ * Both sides get the very same words (the fake answers every phrase here), and a model turn the
+ * rules answered instead stops the bench. Two kinds of turn, alternating: a reply in words, and a
+ * reminder set through one tool call (two model requests). Goal: model turn / rules turn <= 1.5 in
+ * CPU time (the whole process, every thread).
  *
  * A yardstick built the same way is measured beside them: the official client alone sending the
  * same request (system prompt, the user's message, the same functions) to the same fake. On a
@@ -24,12 +26,13 @@ import { modelClient } from '../server/src/agent/modelClient';
 import { buildPrompt } from '../server/src/agent/prompt';
 import { timeEnv } from '../server/src/agent/persona';
 import type { FastifyInstance } from 'fastify';
+import { report } from './_app';
 
 const ROUNDS = Math.min(Math.max(Number(process.argv[2]) || 300, 20), 5000);
 const repo = resolve(__dirname, '..');
 
 function startModel(): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/fakeModelServer.ts', '0'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/fakeModelServer.ts', '0', 'any'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((res, rej) => {
     let out = '';
     const timer = setTimeout(() => rej(new Error('the fake model did not start in 30 s')), 30_000);
@@ -48,7 +51,10 @@ function startModel(): Promise<{ proc: ChildProcess; url: string }> {
 interface Sample {
   cpu: number;
   wall: number;
+  say?: string;
 }
+
+const settle = () => new Promise<void>((done) => setImmediate(done));
 
 interface Side {
   app: FastifyInstance;
@@ -77,10 +83,14 @@ async function server(llmUrl: string | null): Promise<Side> {
   const userId = Number(JSON.parse(reg.body).user.id);
   const ctx = app.ctx;
   const timed = async (f: () => Promise<unknown>): Promise<Sample> => {
+    // What the step before left queued (socket clean-up, reply hooks) runs before the clock
+    // starts, and this step's own after its answer, before the clock stops: each side pays its own.
+    await settle();
     const c0 = process.cpuUsage();
     const t0 = performance.now();
     await f();
     const wall = performance.now() - t0;
+    await settle();
     const c = process.cpuUsage(c0);
     return { cpu: (c.user + c.system) / 1000, wall };
   };
@@ -92,13 +102,13 @@ async function server(llmUrl: string | null): Promise<Side> {
     return timed(() => modelClient(cfg).chat.completions.create(body, { maxRetries: 0 }));
   };
   const turn = async (text: string): Promise<Sample> => {
-    const c0 = process.cpuUsage();
-    const t0 = performance.now();
-    const r = await app.inject({ method: 'POST', url: `${API_ROOT}/agent/turn`, headers: { authorization: `Bearer ${token}` }, payload: { text } });
-    const wall = performance.now() - t0;
-    const c = process.cpuUsage(c0);
-    if (r.statusCode !== 200) throw new Error(`turn failed: ${r.body}`);
-    return { cpu: (c.user + c.system) / 1000, wall };
+    let body = '';
+    const t = await timed(async () => {
+      const r = await app.inject({ method: 'POST', url: `${API_ROOT}/agent/turn`, headers: { authorization: `Bearer ${token}` }, payload: { text } });
+      if (r.statusCode !== 200) throw new Error(`turn failed: ${r.body}`);
+      body = r.body;
+    });
+    return { ...t, say: String(JSON.parse(body).say) };
   };
   return { app, turn, bare };
 }
@@ -114,19 +124,17 @@ async function main() {
   const rules = await server(null);
   try {
     const kinds = [
-      { name: 'reply in words', model: 'Hello via the model', rules: 'hello', requests: 1 },
-      {
-        name: 'reminder by one tool call',
-        model: 'Remind me to water the plants in 45 minutes via the model',
-        rules: 'remind me to water the plants in 45 minutes',
-        requests: 2,
-      },
+      // The same words to both: the model's fake answers them all.
+      { name: 'reply in words', text: 'Hello', requests: 1, modelSays: 'I can set reminders and send messages.' },
+      { name: 'reminder by one tool call', text: 'Remind me to water the plants in 45 minutes', requests: 2, modelSays: 'Done: I will remind you to water the plants in 45 minutes.' },
     ];
     // Warm both sides (JIT, prepared statements, the client's connection).
     for (let i = 0; i < 20; i++) {
       for (const k of kinds) {
-        await withModel.turn(k.model);
-        await rules.turn(k.rules);
+        // A model turn the rules answered (the model failed) would measure the wrong thing.
+        const said = (await withModel.turn(k.text)).say;
+        if (said !== k.modelSays) throw new Error(`the model did not answer "${k.text}": ${said}`);
+        await rules.turn(k.text);
       }
     }
     console.log(`assistant turn, server CPU time per turn (wall time in brackets), median of ${ROUNDS} alternating rounds (ms)`);
@@ -138,9 +146,9 @@ async function main() {
       for (let i = 0; i < ROUNDS; i++) {
         const order = i % 2 === 0 ? ['m', 'r', 'b'] : ['b', 'r', 'm'];
         for (const which of order) {
-          if (which === 'm') m.push(await withModel.turn(k.model));
-          else if (which === 'r') r.push(await rules.turn(k.rules));
-          else b.push(await withModel.bare(k.model));
+          if (which === 'm') m.push(await withModel.turn(k.text));
+          else if (which === 'r') r.push(await rules.turn(k.text));
+          else b.push(await withModel.bare(k.text));
         }
       }
       const cpu = (xs: Sample[]) => median(xs.map((x) => x.cpu));
@@ -148,6 +156,7 @@ async function main() {
       const ratio = cpu(m) / cpu(r);
       const ours = (cpu(m) - k.requests * cpu(b)) / cpu(r);
       worst = Math.max(worst, ratio);
+      report(`assistant turn with a model, ${k.name} (server CPU)`, cpu(m), cpu(r), '<= 1.5');
       console.log(
         `${k.name}: model ${cpu(m).toFixed(2)} (${wall(m)}) / rules ${cpu(r).toFixed(2)} (${wall(r)})  ratio ${ratio.toFixed(2)} (goal <= 1.5); ` +
           `client request alone ${cpu(b).toFixed(2)} (${wall(b)}) x ${k.requests}; without it ${ours.toFixed(2)}`,

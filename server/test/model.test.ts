@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { LLM_DEFAULTS, type LlmConfig } from '../src/agent/llmConfig';
 import { paramsSchema } from '../src/tools/params';
 import { getTool } from '../src/tools/registry';
+import { functionOf, offeredTools } from '../src/agent/model';
 import { startServer, type TestServer } from './helpers';
 import { lastUser, startFakeModel, text, toolCall, type FakeModel, type Json } from './fakeModel';
 
@@ -70,6 +71,11 @@ describe('a model turn', () => {
     const fn = (fake.received[0].body.tools as { function: { name: string; parameters: unknown } }[]).find((t) => t.function.name === 'snooze');
     const snooze = getTool('snooze')!;
     expect(fn?.function.parameters).toEqual(paramsSchema(snooze.params!, !!snooze.openParams));
+    // The request text is written by hand from JSON made once per tool: it must be the request
+    // the client would make of the same object, no field more or less.
+    expect(Object.keys(fake.received[0].body)).toEqual(['model', 'messages', 'max_tokens', 'tools', 'tool_choice']);
+    expect(fake.received[0].body.tools).toEqual(offeredTools(s.ctx, userId).map(functionOf));
+    expect(fake.received[0].headers['content-type']).toBe('application/json');
     expect(lastAudit()).toEqual({ action: 'assistant_model', detail: 'The language model tiny-test-model answers.' });
     await me({ ai_name: 'Nivra', personality: 'friendly', language: 'hinglish' });
   });

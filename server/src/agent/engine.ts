@@ -36,24 +36,27 @@ export async function runTurn(ctx: ServerContext, userId: number, req: TurnReque
   const known = startId > 0 ? startId : req.callId > 0 ? callConversation(ctx, userId, req.callId) : 0;
   turn.conversationId = known;
   let step: Step | null = null;
-  let intent = parseIntent(req.text, env);
+  // The rules' reading of the words, made only when something needs it: a turn the model answers
+  // does not pay for it.
+  let intent: Intent | null = null;
+  const intentOf = () => (intent ??= parseIntent(req.text, env));
   // An answer to the question the last reply asked completes that request.
   const open = takeFollowUp(ctx, userId, known);
-  if (open && intent.type === 'cancel') {
+  if (open && intentOf().type === 'cancel') {
     step = { results: [], say: turn.L('Theek hai, chhod diya.', 'OK, I have dropped that.') };
-  } else if (open && answers(open, intent, req.text, env)) {
+  } else if (open && answers(open, intentOf(), req.text, env)) {
     const answer = answerText(open, req.text);
     if (open.resume) intent = parseIntent(open.resume.split(ANSWER).join(answer), env);
     else if (open.tool && open.key) step = await toolStep(turn, open.tool, { ...(open.args ?? {}), [open.key]: answer });
   }
   if (!step) {
-    const auto = intent.type === 'automation_help' ? null : turn.automationFor(req.text);
-    if (auto) {
+    const auto = turn.automationFor(req.text);
+    if (auto && intentOf().type !== 'automation_help') {
       const r = await runTool(ctx, userId, 'run_automation', { name: String(auto.name) }, { source: 'agent' });
       step = { results: [r], say: r.message };
     } else {
       // The model thinks when one is configured; the rules answer without one or when it fails.
-      step = (await modelStep(turn)) ?? (await intentStep(turn, intent));
+      step = (await modelStep(turn)) ?? (await intentStep(turn, intentOf()));
     }
   }
 

@@ -81,6 +81,24 @@ const END_CALL_FUNCTION: ChatCompletionTool = {
   function: { name: END_CALL, description: 'Ends this call after your reply, when the user says goodbye.', parameters: { type: 'object', properties: {}, additionalProperties: false } },
 };
 
+// The functions are most of every request; each one's JSON text is made once with it, so a
+// request writes out only its messages.
+const functionTexts = new WeakMap<ToolDef, string>();
+
+function functionText(t: ToolDef): string {
+  let j = functionTexts.get(t);
+  if (j === undefined) functionTexts.set(t, (j = JSON.stringify(functionOf(t))));
+  return j;
+}
+
+const END_CALL_TEXT = JSON.stringify(END_CALL_FUNCTION);
+
+/** The chat-completions request as JSON text: what the client would make of the same object. */
+function requestText(conf: LlmConfig, messages: ChatCompletionMessageParam[], functions: string | null): string {
+  const offer = functions === null ? '' : `,"tools":${functions},"tool_choice":"auto"`;
+  return `{"model":${JSON.stringify(conf.model)},"messages":${JSON.stringify(messages)},"max_tokens":${conf.maxTokens}${offer}}`;
+}
+
 /** What a tool call came back as, for the model: always quoted, always bounded. */
 function resultText(r: ActionResult, note = ''): string {
   const base = { status: r.status, message: r.message, ...(r.level ? { level: r.level } : {}), ...(r.pending_id ? { pending_id: r.pending_id } : {}) };
@@ -193,7 +211,8 @@ export async function modelStep(turn: Turn): Promise<Step | null> {
     const { ctx, userId } = turn;
     const prompt = buildPrompt(ctx, userId, turn.req, turn.env, voice);
     const tools = offeredTools(ctx, userId);
-    const functions = [...tools.map(functionOf), ...(turn.req.callId > 0 ? [END_CALL_FUNCTION] : [])];
+    const offered = [...tools.map(functionText), ...(turn.req.callId > 0 ? [END_CALL_TEXT] : [])];
+    const functions = `[${offered.join(',')}]`;
     const messages: ChatCompletionMessageParam[] = [{ role: 'system', content: prompt.system }, ...prompt.history, { role: 'user', content: turn.req.text }];
     const client = modelClient(conf);
     const ran = new Map<string, ActionResult>();
@@ -201,11 +220,15 @@ export async function modelStep(turn: Turn): Promise<Step | null> {
     // it: sending, calling and deleting then wait for the user's OK whatever the level set.
     let quotedSeen = false;
     for (let round = 0; ; round++) {
-      const offer = round < conf.maxRounds && functions.length > 0;
-      const completion = await client.chat.completions.create(
-        { model: conf.model, messages, max_tokens: conf.maxTokens, ...(offer ? { tools: functions, tool_choice: 'auto' as const } : {}) },
-        { signal: abort.signal, timeout: Math.max(1, deadline - Date.now()), maxRetries: 0 },
-      );
+      const offer = round < conf.maxRounds && offered.length > 0;
+      // The client's own post to its chat-completions path, with the body already in JSON.
+      const completion = await client.post<unknown>('/chat/completions', {
+        body: requestText(conf, messages, offer ? functions : null),
+        headers: { 'content-type': 'application/json' },
+        signal: abort.signal,
+        timeout: Math.max(1, deadline - Date.now()),
+        maxRetries: 0,
+      });
       const { text, calls } = messageOf(completion);
       if (calls.length === 0 || !offer) {
         if (text) {

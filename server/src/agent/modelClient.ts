@@ -17,7 +17,8 @@ export class AnswerTooLarge extends Error {
 /** Request headers that go out: the client's platform headers (OS, runtime, versions) and, without a key, its placeholder stay home. */
 function outHeaders(init: RequestInit | undefined, cfg: LlmConfig, length: number): Record<string, string> {
   const out: Record<string, string> = {};
-  new Headers(init?.headers).forEach((v, k) => {
+  const given = init?.headers;
+  (given instanceof Headers ? given : new Headers(given)).forEach((v, k) => {
     if (k.startsWith('x-stainless') || k === 'accept-encoding' || (k === 'authorization' && !cfg.apiKey)) return;
     out[k] = v;
   });
@@ -33,6 +34,35 @@ function inHeaders(raw: http.IncomingHttpHeaders): Headers {
     for (const one of Array.isArray(v) ? v : [v]) h.append(k, one);
   }
   return h;
+}
+
+/**
+ * The answer as the client reads it (status, headers, json(), text()). The body is already read
+ * whole and bounded, so it is handed on as text rather than wrapped in a web stream again.
+ */
+function answerOf(url: string, status: number, headers: Headers, text: string): Response {
+  let used = false;
+  const body = async () => {
+    if (used) throw new TypeError('Body is unusable: Body has already been read');
+    used = true;
+    return text;
+  };
+  const answer = {
+    ok: status >= 200 && status <= 299,
+    status,
+    statusText: '',
+    url,
+    headers,
+    redirected: false,
+    type: 'basic',
+    body: null,
+    get bodyUsed() {
+      return used;
+    },
+    text: body,
+    json: async () => JSON.parse(await body()) as unknown,
+  };
+  return answer as unknown as Response;
 }
 
 function modelFetch(cfg: LlmConfig): typeof fetch {
@@ -62,10 +92,9 @@ function modelFetch(cfg: LlmConfig): typeof fetch {
         res.on('error', reject);
         res.on('end', () => {
           const status = res.statusCode ?? 502;
-          const text = Buffer.concat(chunks).toString('utf8');
-          const empty = status === 204 || status === 304 || text === '';
+          const text = status === 204 || status === 304 ? '' : Buffer.concat(chunks).toString('utf8');
           try {
-            resolve(new Response(empty ? null : text, { status: status < 200 || status > 599 ? 502 : status, headers: inHeaders(res.headers) }));
+            resolve(answerOf(url.href, status < 200 || status > 599 ? 502 : status, inHeaders(res.headers), text));
           } catch (e) {
             reject(e as Error);
           }

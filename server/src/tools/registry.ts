@@ -55,9 +55,12 @@ export interface RunOptions {
 }
 
 const tools = new Map<string, ToolDef>();
+/** The tools in name order, kept until the next registration (every model turn lists them). */
+let sorted: ToolDef[] | null = null;
 
 export function registerTool(def: ToolDef): void {
   tools.set(def.name, def);
+  sorted = null;
 }
 
 export function getTool(name: string): ToolDef | undefined {
@@ -65,7 +68,8 @@ export function getTool(name: string): ToolDef | undefined {
 }
 
 export function listTools(): ToolDef[] {
-  return [...tools.values()].sort((a, b) => a.name.localeCompare(b.name));
+  sorted ??= [...tools.values()].sort((a, b) => a.name.localeCompare(b.name));
+  return [...sorted];
 }
 
 

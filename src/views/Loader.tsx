@@ -75,7 +75,8 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
   const reload = useCallback(async () => {
     const mine = ++seq.current;
     if (!mounted.current) return;
-    setState((s) => ({ ...s, loading: !s.has, error: null }));
+    // Unchanged on the first load: a new state object would draw the spinner again right after mount.
+    setState((s) => (s.loading === !s.has && s.error === null ? s : { ...s, loading: !s.has, error: null }));
     try {
       const data = await loadRef.current();
       if (mounted.current && mine === seq.current) setState({ has: true, data, error: null, loading: false });

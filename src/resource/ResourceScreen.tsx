@@ -48,9 +48,8 @@ interface ViewProps {
 export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewProps) {
   const loader = useRef<LoaderHandle>(null);
   const x = useThemeX();
-  const { scheme, text, colors, dark, highContrast } = x;
-  // Worked out once per theme, not in every tile.
-  const look = useMemo(() => tileLook({ scheme, text, colors, dark, highContrast }), [scheme, text, colors, dark, highContrast]);
+  // Worked out once per theme, not in every tile nor for every list.
+  const look = tileLookOf(x);
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
@@ -242,6 +241,19 @@ function tileLook(x: ThemeX) {
 }
 
 type TileLook = ReturnType<typeof tileLook>;
+
+const looks = new WeakMap<object, { x: ThemeX; look: TileLook }[]>();
+
+/** The theme's tile look, made on its first use and kept while the theme lives. */
+function tileLookOf(x: ThemeX): TileLook {
+  const same = (a: ThemeX) => a.text === x.text && a.colors === x.colors && a.dark === x.dark && a.highContrast === x.highContrast;
+  const kept = looks.get(x.scheme) ?? [];
+  const found = kept.find((k) => same(k.x));
+  if (found) return found.look;
+  const look = tileLook(x);
+  looks.set(x.scheme, [...kept, { x, look }]);
+  return look;
+}
 
 interface TileProps {
   spec: ResourceSpec;

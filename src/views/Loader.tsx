@@ -1,4 +1,4 @@
-import { Component, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Component, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
@@ -87,7 +87,9 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
-  useEffect(() => {
+  // Asked for as soon as the page is made, not after its first paint: the answer is on its way
+  // while the spinner is drawn.
+  useLayoutEffect(() => {
     mounted.current = true;
     void reload();
     return () => {

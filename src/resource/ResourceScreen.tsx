@@ -289,7 +289,7 @@ const Tile = memo(function Tile({ spec, record, look, onEdit, onDelete, onRun }:
     fn();
   };
   // The card's look drawn in the tile itself, the row laid out in its inner space: a tile is
-  // four views and four texts.
+  // five views and four texts.
   return (
     <View style={[cardStyles.card, cardStyles.inner, styles.tile, look.card, faded && look.faded]} testID={`tile-${id}`}>
       {/* The whole card opens the record: the pressable fills it, under the texts (which let
@@ -301,15 +301,10 @@ const Tile = memo(function Tile({ spec, record, look, onEdit, onDelete, onRun }:
         accessibilityLabel={subtitle === '' ? title : `${title}, ${subtitle}`}
         testID={`open-${id}`}
       />
-      {/* The icon's own text is the round badge: its line box centres the glyph. */}
-      <MaterialCommunityIcons
-        aria-hidden
-        pointerEvents="none"
-        name={spec.icon}
-        size={20}
-        color={look.icon.color as string}
-        style={[styles.badge, look.badge]}
-      />
+      {/* Views, not texts, let taps through to the pressable under them on phones too. */}
+      <View style={[styles.badge, look.badge]} pointerEvents="none">
+        <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={look.icon.color as string} />
+      </View>
       <View style={styles.flex} pointerEvents="none" testID={faded ? `faded-${id}` : undefined}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={look.title}>
           {title}
@@ -339,17 +334,7 @@ const styles = StyleSheet.create({
   // The card's 5 above and below, and the 10 a tile kept under its card; the row in its inner space.
   tile: { marginTop: 5, marginBottom: 15, flexDirection: 'row', alignItems: 'center', gap: 4 },
   // 8 more to the texts: 12 in all, as between the badge and the texts before.
-  badge: {
-    width: 40,
-    height: 40,
-    lineHeight: 40,
-    borderRadius: 20,
-    overflow: 'hidden',
-    textAlign: 'center',
-    textAlignVertical: 'center',
-    includeFontPadding: false,
-    marginRight: 8,
-  },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   menuButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
 });

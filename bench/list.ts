@@ -12,6 +12,8 @@ const RECORDS = Number(process.argv[2] ?? 500);
 const ROUNDS = Number(process.argv[3] ?? 8);
 /** Presses of the letter per opening (each undone by a Backspace): ROUNDS x 4 = 32 per side. */
 const PRESSES = 4;
+/** Openings timed per round and side: ROUNDS x 3 = 24 per side. */
+const OPENS = 3;
 const LETTER = 'y';
 
 // Browser-side code goes in as text: the bundler that runs this file would wrap functions in
@@ -25,6 +27,12 @@ const OPEN = `({ variant, sel }) => new Promise((resolve) => {
   };
   check();
 })`;
+
+/**
+ * Rows compared to see that a press changed the list: those on the first screen. A list that
+ * makes only its first screen at once and the rest later must not look changed by that.
+ */
+const SHOWN = 8;
 
 const rowSel = (variant: string) => (variant === 'bare' ? '[data-testid^="row-"]' : '[data-testid^="tile-"]');
 
@@ -42,24 +50,27 @@ async function focusSearch(page: Page, variant: 'resource' | 'bare') {
 /** Waits until the search field holds `text` and the shown rows pass `ok` (5 s at most, else the bench fails). */
 async function settle(page: Page, variant: 'resource' | 'bare', text: string, ok: (rows: string) => boolean) {
   const id = variant === 'bare' ? 'bare-search' : 'list-search';
+  let value = '';
+  let rows = '';
   for (let i = 0; i < 100; i++) {
-    const value = await page.getByTestId(id).last().inputValue();
-    if (value === text && ok(await shape(page, variant))) return;
+    value = await page.getByTestId(id).last().inputValue();
+    rows = await shape(page, variant);
+    if (value === text && ok(rows)) return;
     await page.waitForTimeout(50);
   }
-  throw new Error(`the ${variant} list did not settle on "${text}"`);
+  throw new Error(`the ${variant} list did not settle on "${text}" (field: "${value}", rows: ${rows.slice(0, 300)})`);
 }
 
 /** Browser-side source: a check that the shown rows differ from what they are now. */
 const rowsChanged = (variant: 'resource' | 'bare') => `(() => {
-  const shape = () => [...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, 12).map((r) => r.textContent).join('|');
+  const shape = () => [...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, ${SHOWN}).map((r) => r.textContent).join('|');
   const before = shape();
   return () => shape() !== before;
 })()`;
 
 /** The shown rows' text, to check that a key press changed them. */
 const shape = (page: Page, variant: 'resource' | 'bare'): Promise<string> =>
-  page.evaluate(`[...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, 12).map((r) => r.textContent).join('|')`);
+  page.evaluate(`[...document.querySelectorAll(${JSON.stringify(rowSel(variant))})].slice(0, ${SHOWN}).map((r) => r.textContent).join('|')`);
 
 async function back(page: Page) {
   await page.evaluate('globalThis.__veloryBack()');
@@ -96,9 +107,13 @@ async function main() {
     for (let r = 0; r < ROUNDS; r++) {
       const order = r % 2 === 0 ? (['resource', 'bare'] as const) : (['bare', 'resource'] as const);
       for (const v of order) {
-        first[v].push(await open(page, v));
+        // Opening is quick to time and swings with the machine's load: several per round.
+        for (let o = 0; o < OPENS; o++) {
+          if (o > 0) await back(page);
+          first[v].push(await open(page, v));
+          await page.waitForTimeout(300);
+        }
         if (process.env.BENCH_DEBUG) console.error(`round ${r} ${v} opened`);
-        await page.waitForTimeout(300);
         await focusSearch(page, v);
         // Narrowing, then widening again; only the letter's presses count.
         for (let k = 0; k < PRESSES; k++) {
@@ -120,7 +135,11 @@ async function main() {
     const f = median(first.resource) / median(first.bare);
     const k = median(key.resource) / median(key.bare);
     console.log(`list of ${RECORDS} records, ${ROUNDS} rounds, ${CPU_SLOWDOWN}x CPU slow-down, medians in ms (list screen / bare list)`);
-    console.log(`first render:     ${median(first.resource).toFixed(1)} / ${median(first.bare).toFixed(1)}  ratio ${f.toFixed(2)}`);
+    const quartiles = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return `${s[Math.floor(s.length / 4)].toFixed(0)}-${s[Math.floor((3 * s.length) / 4)].toFixed(0)}`;
+    };
+    console.log(`first render (median of ${first.resource.length} openings each; quartiles ${quartiles(first.resource)} / ${quartiles(first.bare)}): ${median(first.resource).toFixed(1)} / ${median(first.bare).toFixed(1)}  ratio ${f.toFixed(2)}`);
     console.log(`search keystroke "${LETTER}", key down to next paint (median of ${key.resource.length} presses each): ${median(key.resource).toFixed(1)} / ${median(key.bare).toFixed(1)}  ratio ${k.toFixed(2)}`);
     const r = median(rows.resource) / median(rows.bare);
     console.log(`search keystroke "${LETTER}", key down until the changed rows painted (two frames after, ~1 frame coarse): ${median(rows.resource).toFixed(1)} / ${median(rows.bare).toFixed(1)}  ratio ${r.toFixed(2)}  (not seen within 5 s: ${missed.resource} / ${missed.bare})`);

@@ -1,7 +1,7 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, I18nManager, Pressable, RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
-import { FAB, Menu, Text, TextInput } from 'react-native-paper';
+import { FAB, Menu, TextInput } from 'react-native-paper';
 import { AppMenu } from '../views/AppMenu';
 import type { Json } from '../api/Api';
 import { deleteRecord, listRecords } from '../api/records';
@@ -9,11 +9,11 @@ import { closePage, openPage } from '../navigation/pages';
 import type { RootParamList } from '../navigation/routes';
 import { withAlpha } from '../theme/AppColors';
 import { fabProps, fadedOpacity, MENU_STYLE } from '../theme/components';
-import { useThemeX } from '../theme/useThemeX';
+import { useThemeX, type ThemeX } from '../theme/useThemeX';
 import { boundedJson, safeText } from '../views/safeText';
 import { confirm, guard } from '../views/dialogs';
 import { EmptyState } from '../views/EmptyState';
-import { GlassCard } from '../views/GlassCard';
+import { cardColors, cardStyles } from '../views/GlassCard';
 import { Loader, type LoaderHandle } from '../views/Loader';
 import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen';
 import { filterRecords, isFaded, offeredActions, rowKeys, showSearch, subtitleOf, titleOf } from './listLogic';
@@ -48,12 +48,8 @@ interface ViewProps {
 export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewProps) {
   const loader = useRef<LoaderHandle>(null);
   const x = useThemeX();
-  const { scheme, highContrast } = x;
-  // Worked out once per theme, not in every tile.
-  const tint = useMemo<TileTint>(
-    () => ({ icon: scheme.primary, badge: withAlpha(scheme.primary, 36), muted: scheme.onSurfaceVariant, faded: fadedOpacity(highContrast) }),
-    [scheme, highContrast],
-  );
+  // Worked out once per theme, not in every tile nor for every list.
+  const look = tileLookOf(x);
 
   const reload = useCallback(() => loader.current?.reload() ?? Promise.resolve(), []);
   const pull = usePullRefresh(ctx, reload);
@@ -97,9 +93,9 @@ export function ResourceScreenView({ ctx, spec, embedded, focusKey = 0 }: ViewPr
 
   const render = useCallback(
     (records: Json[]) => (
-      <RecordList ctx={ctx} spec={spec} records={records} tint={tint} pull={pull} onEdit={_edit} onDelete={_delete} onRun={_run} />
+      <RecordList ctx={ctx} spec={spec} records={records} look={look} pull={pull} onEdit={_edit} onDelete={_delete} onRun={_run} />
     ),
-    [ctx, spec, tint, pull, _edit, _delete, _run],
+    [ctx, spec, look, pull, _edit, _delete, _run],
   );
 
   const body = (
@@ -130,7 +126,7 @@ interface RecordListProps {
   ctx: ScreenHandle;
   spec: ResourceSpec;
   records: Json[];
-  tint: TileTint;
+  look: TileLook;
   pull: ReturnType<typeof usePullRefresh>;
   onEdit: (r: Json) => void;
   onDelete: (r: Json) => void;
@@ -141,7 +137,7 @@ interface RecordListProps {
  * The rows and the search field over them. The search text lives here, so a key press renders
  * this list and the field only: the app bar, the FAB and the loader around it stay as they are.
  */
-const RecordList = memo(function RecordList({ ctx, spec, records, tint, pull, onEdit, onDelete, onRun }: RecordListProps) {
+const RecordList = memo(function RecordList({ ctx, spec, records, look, pull, onEdit, onDelete, onRun }: RecordListProps) {
   const [search, setSearch] = useState('');
   // The field shows the key at once; the rows follow in a render that a next key can cut short
   // (measured with Event Timing: key to next paint 0.8 x a bare list, against 2.4 x filtering
@@ -152,8 +148,8 @@ const RecordList = memo(function RecordList({ ctx, spec, records, tint, pull, on
   const keys = useMemo(() => rowKeys(records), [records]);
   const keyOf = useCallback((r: Json, i: number) => keys.get(r) ?? `i${i}`, [keys]);
   const renderItem = useCallback(
-    ({ item }: { item: Json }) => <Tile spec={spec} record={item} tint={tint} onEdit={onEdit} onDelete={onDelete} onRun={onRun} />,
-    [spec, tint, onEdit, onDelete, onRun],
+    ({ item }: { item: Json }) => <Tile spec={spec} record={item} look={look} onEdit={onEdit} onDelete={onDelete} onRun={onRun} />,
+    [spec, look, onEdit, onDelete, onRun],
   );
   const withSearch = showSearch(records.length, search);
   const header = useMemo(
@@ -162,6 +158,8 @@ const RecordList = memo(function RecordList({ ctx, spec, records, tint, pull, on
   );
   const empty = useMemo(() => <EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />, [spec]);
   const refresh = useMemo(() => <RefreshControl {...pull} />, [pull]);
+  // The first render makes the tiles that fill one screen; the list adds the rest after it paints.
+  const firstScreen = Math.max(4, Math.ceil(useWindowDimensions().height / TILE_MIN_HEIGHT));
   return (
     <FlatList
       data={shown as Json[]}
@@ -171,7 +169,7 @@ const RecordList = memo(function RecordList({ ctx, spec, records, tint, pull, on
       ListEmptyComponent={empty}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
+      initialNumToRender={firstScreen}
       windowSize={7}
       removeClippedSubviews
       refreshControl={refresh}
@@ -218,30 +216,61 @@ const SpecHeader = memo(function SpecHeader({ ctx, spec }: { ctx: ScreenHandle; 
   return <>{spec.header?.(ctx)}</>;
 });
 
-/** Tile colours, made once per theme by the list. */
-interface TileTint {
-  icon: string;
-  badge: string;
-  muted: string;
-  /** How far a faded (paused, done) record is dimmed. */
-  faded: number;
+/** A tile is never shorter than this: the menu button's 48, the card's 2 × 16 inner space and 2 × 1 edge, and 5 + 15 around it. */
+const TILE_MIN_HEIGHT = 102;
+
+/**
+ * The theme's part of a tile's look, made once per theme by the list as a style sheet: hundreds
+ * of tiles then share a few class names on the web instead of each writing its own inline styles.
+ */
+function tileLook(x: ThemeX) {
+  const { scheme, text } = x;
+  const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+  return StyleSheet.create({
+    card: cardColors(x),
+    faded: { opacity: fadedOpacity(x.highContrast) },
+    pressed: { backgroundColor: withAlpha(scheme.primary, 36) },
+    badge: { backgroundColor: withAlpha(scheme.primary, 36) },
+    // Paper's titleMedium and bodySmall texts, as its Text draws them.
+    title: { textAlign: 'left', writingDirection, color: scheme.onSurface, ...text.titleMedium },
+    subtitle: { textAlign: 'left', writingDirection, ...text.bodySmall, color: scheme.onSurfaceVariant },
+    // The colours the icon set's own style takes.
+    icon: { color: scheme.primary },
+    muted: { color: scheme.onSurfaceVariant },
+  });
+}
+
+type TileLook = ReturnType<typeof tileLook>;
+
+const looks = new WeakMap<object, { x: ThemeX; look: TileLook }[]>();
+
+/** The theme's tile look, made on its first use and kept while the theme lives. */
+function tileLookOf(x: ThemeX): TileLook {
+  const same = (a: ThemeX) => a.text === x.text && a.colors === x.colors && a.dark === x.dark && a.highContrast === x.highContrast;
+  const kept = looks.get(x.scheme) ?? [];
+  const found = kept.find((k) => same(k.x));
+  if (found) return found.look;
+  const look = tileLook(x);
+  looks.set(x.scheme, [...kept, { x, look }]);
+  return look;
 }
 
 interface TileProps {
   spec: ResourceSpec;
   record: Json;
-  tint: TileTint;
+  look: TileLook;
   onEdit: (r: Json) => void;
   onDelete: (r: Json) => void;
   onRun: (a: RowAction, r: Json) => void;
 }
 
-const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }: TileProps) {
+const Tile = memo(function Tile({ spec, record, look, onEdit, onDelete, onRun }: TileProps) {
   const [menu, setMenu] = useState(false);
   const title = titleOf(spec, record);
   const subtitle = subtitleOf(spec, record);
   const actions = offeredActions(spec, record);
   const faded = isFaded(spec, record) === true;
+  const id = safeText(record.id);
   // The menu is made on first use: hundreds of tiles then cost only their button, a plain
   // pressable icon rather than a themed icon button.
   const menuButton = (
@@ -250,52 +279,49 @@ const Tile = memo(function Tile({ spec, record, tint, onEdit, onDelete, onRun }:
       accessibilityRole="button"
       accessibilityLabel={`Menu for ${title}`}
       style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
-      testID={`menu-${safeText(record.id)}`}
+      testID={`menu-${id}`}
     >
-      <MaterialCommunityIcons aria-hidden name="dots-vertical" size={24} color={tint.muted} />
+      <MaterialCommunityIcons aria-hidden name="dots-vertical" size={24} color={look.muted.color as string} />
     </Pressable>
   );
   const pick = (fn: () => void) => () => {
     setMenu(false);
     fn();
   };
+  // The card's look drawn in the tile itself, the row laid out in its inner space: a tile is
+  // five views and four texts.
   return (
-    <View style={[styles.tile, { opacity: faded ? tint.faded : 1 }]} testID={`tile-${safeText(record.id)}`}>
-      <GlassCard testID={faded ? `faded-${safeText(record.id)}` : undefined}>
-        {/* The whole card opens the record: the pressable fills it, under the texts (which let
-            taps through) and beside the menu button, whose taps never open the form. */}
-        <Pressable
-          style={({ pressed }) => [StyleSheet.absoluteFill, pressed && { backgroundColor: tint.badge }]}
-          onPress={() => onEdit(record)}
-          accessibilityRole="button"
-          accessibilityLabel={subtitle === '' ? title : `${title}, ${subtitle}`}
-          testID={`open-${safeText(record.id)}`}
-        />
-        <View style={styles.tileRow} pointerEvents="box-none">
-          <View style={styles.tileMain} pointerEvents="none">
-            <View style={[styles.badge, { backgroundColor: tint.badge }]}>
-              <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={tint.icon} />
-            </View>
-            <View style={styles.flex}>
-              <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
-                {title}
-              </Text>
-              {subtitle !== '' && (
-                <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={{ color: tint.muted }}>
-                  {subtitle}
-                </Text>
-              )}
-            </View>
-          </View>
-          <AppMenu visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton} label={`Menu for ${title}`} contentStyle={MENU_STYLE}>
-            {actions.map((a) => (
-              <Menu.Item key={a.label} leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
-            ))}
-            <Menu.Item leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
-            <Menu.Item leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
-          </AppMenu>
-        </View>
-      </GlassCard>
+    <View style={[cardStyles.card, cardStyles.inner, styles.tile, look.card, faded && look.faded]} testID={`tile-${id}`}>
+      {/* The whole card opens the record: the pressable fills it, under the texts (which let
+          taps through) and beside the menu button, whose taps never open the form. */}
+      <Pressable
+        style={({ pressed }) => [StyleSheet.absoluteFill, pressed && look.pressed]}
+        onPress={() => onEdit(record)}
+        accessibilityRole="button"
+        accessibilityLabel={subtitle === '' ? title : `${title}, ${subtitle}`}
+        testID={`open-${id}`}
+      />
+      {/* Views, not texts, let taps through to the pressable under them on phones too. */}
+      <View style={[styles.badge, look.badge]} pointerEvents="none">
+        <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={look.icon.color as string} />
+      </View>
+      <View style={styles.flex} pointerEvents="none" testID={faded ? `faded-${id}` : undefined}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={look.title}>
+          {title}
+        </Text>
+        {subtitle !== '' && (
+          <Text numberOfLines={3} ellipsizeMode="tail" style={look.subtitle}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      <AppMenu visible={menu} onDismiss={() => setMenu(false)} anchor={menuButton} label={`Menu for ${title}`} contentStyle={MENU_STYLE}>
+        {actions.map((a) => (
+          <Menu.Item key={a.label} leadingIcon={a.icon} title={a.label} onPress={pick(() => onRun(a, record))} />
+        ))}
+        <Menu.Item leadingIcon="pencil-outline" title="Edit" onPress={pick(() => onEdit(record))} />
+        <Menu.Item leadingIcon="delete-outline" title="Delete" onPress={pick(() => onDelete(record))} />
+      </AppMenu>
     </View>
   );
 });
@@ -305,10 +331,10 @@ const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 96, flexGrow: 1 },
   search: { marginBottom: 10 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  tile: { marginTop: 0, marginBottom: 10 },
-  tileRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  // The card's 5 above and below, and the 10 a tile kept under its card; the row in its inner space.
+  tile: { marginTop: 5, marginBottom: 15, flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // 8 more to the texts: 12 in all, as between the badge and the texts before.
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
   menuButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
 });

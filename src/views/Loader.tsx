@@ -1,4 +1,4 @@
-import { Component, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Component, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
@@ -75,7 +75,8 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
   const reload = useCallback(async () => {
     const mine = ++seq.current;
     if (!mounted.current) return;
-    setState((s) => ({ ...s, loading: !s.has, error: null }));
+    // Unchanged on the first load: a new state object would draw the spinner again right after mount.
+    setState((s) => (s.loading === !s.has && s.error === null ? s : { ...s, loading: !s.has, error: null }));
     try {
       const data = await loadRef.current();
       if (mounted.current && mine === seq.current) setState({ has: true, data, error: null, loading: false });
@@ -86,7 +87,9 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
-  useEffect(() => {
+  // Asked for as soon as the page is made, not after its first paint: the answer is on its way
+  // while the spinner is drawn.
+  useLayoutEffect(() => {
     mounted.current = true;
     void reload();
     return () => {

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { createRef, useState } from 'react';
 import { Text } from 'react-native';
 import { renderScreen } from '../../test/render';
 import { ApiException } from '../api/Api';
+import { Freeze } from './Freeze';
 import { Loader, type LoaderHandle } from './Loader';
 
 /** A load step whose every call waits until the test settles it. */
@@ -26,6 +27,25 @@ function steps() {
 const show = (data: string) => <Text>{`data:${data}`}</Text>;
 
 describe('Loader', () => {
+  it('keeps what it loaded, without loading again, while its page is frozen and shown again', async () => {
+    const { load, settle } = steps();
+    let setFrozen: (f: boolean) => void = () => {};
+    function Page() {
+      const [frozen, set] = useState(false);
+      setFrozen = set;
+      return (
+        <Freeze freeze={frozen}>
+          <Loader load={load} render={show} />
+        </Freeze>
+      );
+    }
+    renderScreen(<Page />);
+    await settle(0, { value: 'one' });
+    for (const frozen of [true, false, true, false]) await act(async () => setFrozen(frozen));
+    expect(screen.getByText('data:one')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a spinner, then the data', async () => {
     const { load, settle } = steps();
     renderScreen(<Loader load={load} render={show} />);

@@ -1,4 +1,4 @@
-import { Component, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Component, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
@@ -87,9 +87,9 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
-  // Asked for as soon as the page is made, not after its first paint: the answer is on its way
-  // while the spinner is drawn.
-  useLayoutEffect(() => {
+  // A passive effect, not a layout one: a frozen page's layout effects are undone and run again
+  // each time it is shown, which would load it again on every tab press.
+  useEffect(() => {
     mounted.current = true;
     void reload();
     return () => {

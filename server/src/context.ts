@@ -5,6 +5,7 @@ import type { CommsGateways } from './connectors/gateways';
 import type { MailConnector, MailSettings } from './connectors/mail';
 import type { PendingSignIn } from './connectors/oauth';
 import type { SecretBox } from './connectors/secretBox';
+import type { KeptReads } from './data/kept';
 import type { TranscriptEntry } from './agent/calls';
 import type { LlmConfig } from './agent/llmConfig';
 import { liveToken, revokeTokenById, touchToken } from './data/sessions';
@@ -112,6 +113,8 @@ export interface ServerMemory {
   secretBox?: SecretBox;
   /** Mail syncs running now (one per account) and when each account was last tried. */
   mailSync?: MailSyncMemory;
+  /** What the dashboard read, kept until the account's data changes (data/kept). */
+  kept?: KeptReads;
 }
 
 export interface MailSyncMemory {

@@ -1,5 +1,6 @@
 // Lines of calls made in privacy mode: kept in memory only, by account and call, until the call
 // ends or is deleted, or the account goes.
+import { forgetKept } from './kept';
 import type { ServerContext } from '../context';
 import type { TranscriptEntry } from '../agent/calls';
 
@@ -25,6 +26,7 @@ export function dropPrivateLines(ctx: ServerContext, userId: number, callId: num
 export function forgetAccountMemory(ctx: ServerContext, userId: number): void {
   forgetPrivateLines(ctx, userId);
   for (const [state, sign] of [...ctx.memory.oauthStates]) if (sign.userId === userId) ctx.memory.oauthStates.delete(state);
+  forgetKept(ctx, userId);
 }
 
 /** Only the private lines of an account (its call history was deleted). */

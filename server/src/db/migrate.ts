@@ -9,6 +9,7 @@ import m005 from './migrations/005_mail';
 import m006 from './migrations/006_bounds';
 import m007 from './migrations/007_overdue';
 import m008 from './migrations/008_important';
+import m009 from './migrations/009_changes';
 
 export interface Migration {
   version: number;
@@ -18,7 +19,7 @@ export interface Migration {
   foreignKeysOff?: boolean;
 }
 
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009];
 
 /** Applies every migration newer than the stored user_version, each in its own transaction. */
 export function migrate(db: Db): void {

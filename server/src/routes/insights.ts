@@ -6,6 +6,7 @@ import { addDays, startOfDay, whenText } from '../lib/when';
 import { allRecords, recordsWhere, toItem } from '../records';
 import { profileOf, userObject, userRow } from '../users';
 import { recentAudit, recentExecutions } from '../data/activity';
+import { changeStamps, keptRead } from '../data/kept';
 import {
   activeItemsDue,
   importantMessages,
@@ -32,7 +33,7 @@ function eventNext(e: Json, now: number): number {
 }
 
 const taskLine = (t: Json, now: number) => [s(t.title), n(t.due) ? `due ${whenText(n(t.due), now)}` : ''].filter(Boolean).join(' - ') + ` (#${t.id})`;
-const itemLine = (i: Json, now: number) => `${whenText(n(i.next_at), now)} - ${s(i.title)}${n(i.amount) ? ` - Rs ${n(i.amount)}` : ''} (#${i.id})`;
+const itemLine = (i: Partial<Pick<Json, 'id' | 'title' | 'amount' | 'next_at'>>, now: number) => `${whenText(n(i.next_at), now)} - ${s(i.title)}${n(i.amount) ? ` - Rs ${n(i.amount)}` : ''} (#${i.id})`;
 const eventLine = (e: Json, at: number, now: number) =>
   `${e.all_day === 1 ? whenText(at, now).replace(/ \d+:\d\d [AP]M$/, '').replace(/, $/, '') + ' (all day)' : whenText(at, now)} - ${s(e.title)}${s(e.location) ? ` at ${s(e.location)}` : ''} (#${e.id})`;
 
@@ -42,34 +43,96 @@ const LIST_CAP = 100;
 /** Open tasks due in [from, to), soonest first. */
 const openTasks = (ctx: ServerContext, userId: number, from: number, to: number, limit: number): Json[] => openTasksDue(ctx, userId, from, to, limit).map(toItem);
 
+/** What the dashboard shows of a reminder, alarm or bill. */
+interface DueItem {
+  id: unknown;
+  kind: string;
+  title: unknown;
+  amount: unknown;
+  next_at: number;
+}
+
+/** What the dashboard shows of an event. */
+type EventSlim = Pick<Json, 'id' | 'title' | 'location' | 'all_day' | 'start' | 'ends' | 'rule'>;
+
+/** The dashboard's reminders and alarms: active, due some time, soonest first (ties by id). */
+function dueItems(ctx: ServerContext, userId: number): { alarm: DueItem | null; reminders: DueItem[] } {
+  const all = recordsWhere(ctx, userId, 'items', 'status', 'active')
+    .filter((i) => n(i.next_at) > 0)
+    .map((i): DueItem => ({ id: i.id, kind: s(i.kind), title: i.title, amount: i.amount, next_at: n(i.next_at) }))
+    .sort((a, b) => a.next_at - b.next_at);
+  return { alarm: all.find((i) => i.kind === 'alarm') ?? null, reminders: all.filter((i) => i.kind === 'reminder') };
+}
+
+/** The first index of a list sorted by `next_at` whose `next_at` is at least `t`. */
+function firstFrom(list: DueItem[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].next_at < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const IMPORTANT_SHOWN = 5;
+
 export function dashboard(ctx: ServerContext, userId: number): Json {
   const now = ctx.clock.now();
+  // Before any data: a change that lands after this only makes what is kept newer than its stamp.
+  const stamps = changeStamps(ctx, userId);
   // Only the profile is read here: the whole user object is more than the dashboard shows.
   const profile = profileOf(userRow(ctx, userId));
-  const tomorrow = addDays(startOfDay(now), 1);
-  const items = recordsWhere(ctx, userId, 'items', 'status', 'active').filter((i) => n(i.next_at) > 0);
-  const alarms = items.filter((i) => i.kind === 'alarm').sort((a, b) => n(a.next_at) - n(b.next_at));
-  const reminders = items.filter((i) => i.kind === 'reminder' && n(i.next_at) >= now - 3600).sort((a, b) => n(a.next_at) - n(b.next_at));
-  const week = addDays(startOfDay(now), 8);
-  const events = allRecords(ctx, userId, 'events')
+  const day = startOfDay(now);
+  const tomorrow = addDays(day, 1);
+  const items = keptRead(ctx, userId, 'due_items', stamps.items, () => dueItems(ctx, userId), (v) => v.reminders.length + 1);
+  const fromReminder = firstFrom(items.reminders, now - 3600);
+  const reminders = items.reminders.slice(fromReminder, fromReminder + 5);
+  const week = addDays(day, 8);
+  const allEvents = keptRead(
+    ctx,
+    userId,
+    'events',
+    stamps.events,
+    () => allRecords(ctx, userId, 'events').map((e): EventSlim => ({ id: e.id, title: e.title, location: e.location, all_day: e.all_day, start: e.start, ends: e.ends, rule: e.rule })),
+    (v) => v.length,
+  );
+  const events = allEvents
     .map((e) => ({ e, at: eventNext(e, now) }))
     .filter((x) => (x.at >= now || n(x.e.ends) > now) && x.at < week)
     .sort((a, b) => a.at - b.at);
   const openCount = openTaskCount(ctx, userId);
   const overdueCount = overdueTaskCount(ctx, userId, now);
-  const today = openTasks(ctx, userId, startOfDay(now), tomorrow, 8);
+  // Today's list changes only with a dated task, or with the day.
+  const today = keptRead(ctx, userId, 'today_tasks', stamps.dated_tasks && `${stamps.dated_tasks}@${day}`, () => openTasks(ctx, userId, day, tomorrow, 8), (v) => v.length);
   const pending = waitingActionCount(ctx, userId, now);
   const activity = latestRuns(ctx, userId);
+  // Kept from an earlier call while none of its messages has left the week since: the newest few
+  // of a wider stretch are then the newest few of this one as well.
+  const since = now - 7 * 86400;
+  const important = keptRead(
+    ctx,
+    userId,
+    'important',
+    stamps.messages,
+    () => ({
+      since,
+      list: importantMessages(ctx, userId, since, IMPORTANT_SHOWN).map((m) => ({ channel: m.channel, peer_name: m.peer_name, peer: m.peer, subject: m.subject, body: m.body.slice(0, 300), at: m.at })),
+    }),
+    (v) => v.list.length,
+    (v) => v.since <= since && (v.list.length < IMPORTANT_SHOWN || v.list.every((m) => m.at >= since)),
+  ).list.filter((m) => m.at >= since);
   return {
     ai_status: { llm: 'down', mode: 'offline', phone_linked: s(profile.ai_device) !== '', note: 'The local assistant understands simple requests without a language model.' },
     pending,
-    next_alarm: alarms.length ? itemLine(alarms[0], now) : null,
-    next_reminders: reminders.slice(0, 5).map((i) => itemLine(i, now)),
+    next_alarm: items.alarm ? itemLine(items.alarm, now) : null,
+    next_reminders: reminders.map((i) => itemLine(i, now)),
     upcoming_events: events.slice(0, 5).map((x) => eventLine(x.e, x.at, now)),
     open_tasks: openCount,
     overdue_tasks: overdueCount,
     today_tasks: today.map((t) => taskLine(t, now)),
-    important: importantMessages(ctx, userId, now - 7 * 86400, 5).map((m) => ({ channel: m.channel, peer_name: m.peer_name, peer: m.peer, subject: m.subject, body: m.body.slice(0, 300), at: m.at })),
+    important,
     activity,
   };
 }

@@ -124,6 +124,8 @@ function line(name: string, r: Run): string {
 const rps = (r: Run) => r.lat.length / r.elapsed;
 const p99 = (r: Run) => pct([...r.lat].sort((a, b) => a - b), 99);
 
+const IN_PROCESS_CALLS = 2000;
+
 /**
  * The dashboard's time for two accounts on one store, median of rounds: the function's own time
  * in process, or (http) GET /dashboard over loopback, one request after the other.
@@ -161,8 +163,10 @@ async function dashboardRatio(dated: boolean, http = false): Promise<{ none: num
   const time = async (u: number) => {
     const t = performance.now();
     if (!http) {
-      for (let i = 0; i < 300; i++) dashboard(app.ctx, u);
-      return (performance.now() - t) / 300;
+      // Enough calls that one sample takes tens of milliseconds: a kept dashboard takes tens of
+      // microseconds, and a shorter sample is mostly timer and pause noise.
+      for (let i = 0; i < IN_PROCESS_CALLS; i++) dashboard(app.ctx, u);
+      return (performance.now() - t) / IN_PROCESS_CALLS;
     }
     for (let i = 0; i < 100; i++) {
       const r = await fetch(`${origin}${ROOT}/dashboard`, { headers: { authorization: `Bearer ${tokens.get(u)}`, 'accept-encoding': 'gzip, br' } });

@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { PageShownContext, useNestedShown } from '../views/motion';
 import { NeuralBackground } from '../views/NeuralBackground';
 
 export const ZOOM_MS = 260;
@@ -40,14 +41,39 @@ function WebZoom({ children }: { children: ReactElement }) {
   return <Animated.View style={[styles.fill, { opacity: t, transform: [{ scale }] }]}>{children}</Animated.View>;
 }
 
+interface Focusable {
+  isFocused(): boolean;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+/**
+ * Tells the page's animations whether it is the page in front: on phones a page another one
+ * covers stays drawn underneath, and its animations would go on for nothing. (On the web a
+ * covered page is not displayed, which stops its CSS animations already.)
+ */
+function StackPageShown({ navigation, children }: { navigation: Focusable; children: ReactElement }) {
+  const signal = useNestedShown(navigation.isFocused());
+  useEffect(() => {
+    signal.set(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => signal.set(true));
+    const offBlur = navigation.addListener('blur', () => signal.set(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, signal]);
+  return <PageShownContext.Provider value={signal}>{children}</PageShownContext.Provider>;
+}
+
 /** Wraps each page of the stack in NeuralBackground (the navigator's screenLayout). */
-export function pageLayout({ children }: { children: ReactElement }): ReactElement {
-  if (Platform.OS !== 'web') return <NeuralBackground>{children}</NeuralBackground>;
-  return (
-    <WebZoom>
+export function pageLayout({ children, navigation }: { children: ReactElement; navigation: Focusable }): ReactElement {
+  const page = (
+    <StackPageShown navigation={navigation}>
       <NeuralBackground>{children}</NeuralBackground>
-    </WebZoom>
+    </StackPageShown>
   );
+  if (Platform.OS !== 'web') return page;
+  return <WebZoom>{page}</WebZoom>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

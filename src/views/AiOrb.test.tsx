@@ -1,13 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { AccessibilityInfo, Animated, StyleSheet, Text } from 'react-native';
 import { renderScreen } from '../../test/render';
 import { AiOrb, PULSE_MS, orbShadow } from './AiOrb';
-import { PageShownContext, shownSignal } from './motion';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PageShownContext, shownSignal, useNestedShown } from './motion';
+import { pageLayout } from '../theme/pageTransition';
 
 /** Opacity of the full-glow layer, i.e. the pulse phase t. */
 function phase(): number {
-  return Number(StyleSheet.flatten(screen.getByTestId('orb-glow').props.style).opacity);
+  return Number(StyleSheet.flatten(screen.getByTestId('orb-glow', { includeHiddenElements: true }).props.style).opacity);
 }
 
 function Toggle() {
@@ -64,9 +67,70 @@ describe('AiOrb', () => {
     act(() => jest.advanceTimersByTime(PULSE_MS / 2));
     expect(phase()).toBeGreaterThan(0.9);
     act(() => page.set(false));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+    // A quarter on from the top of a pulse: about half way down if it had gone on.
     expect(phase()).toBe(0);
     act(() => page.set(true));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+    expect(phase()).toBeGreaterThan(0.1);
+  });
+
+  it('stops while a level of pages around it is hidden, though its own level is shown', () => {
+    const outer = shownSignal(true);
+    function Level() {
+      const signal = useNestedShown(true);
+      return (
+        <PageShownContext.Provider value={signal}>
+          <AiOrb testID="orb" size={80} active icon="waveform" />
+        </PageShownContext.Provider>
+      );
+    }
+    renderScreen(
+      <PageShownContext.Provider value={outer}>
+        <Level />
+      </PageShownContext.Provider>,
+    );
+    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+    expect(phase()).toBeGreaterThan(0.9);
+    act(() => outer.set(false));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+    // A quarter on from the top of a pulse: about half way down if it had gone on.
+    expect(phase()).toBe(0);
+    act(() => outer.set(true));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+    expect(phase()).toBeGreaterThan(0.1);
+  });
+
+  it('stops while another stack page covers its page, and starts again on the way back', () => {
+    const Stack = createNativeStackNavigator();
+    function Front() {
+      const nav = useNavigation<{ navigate(name: string): void }>();
+      return (
+        <>
+          <AiOrb testID="orb" size={80} active icon="waveform" />
+          <Text onPress={() => nav.navigate('Cover')}>open</Text>
+        </>
+      );
+    }
+    function Cover() {
+      const nav = useNavigation();
+      return <Text onPress={() => nav.goBack()}>back</Text>;
+    }
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={pageLayout}>
+          <Stack.Screen name="Front" component={Front} />
+          <Stack.Screen name="Cover" component={Cover} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+    expect(phase()).toBeGreaterThan(0.9);
+    fireEvent.press(screen.getByText('open'));
+    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+    // A quarter on from the top of a pulse: about half way down if it had gone on.
+    expect(phase()).toBe(0);
+    fireEvent.press(screen.getByText('back'));
     act(() => jest.advanceTimersByTime(PULSE_MS / 4));
     expect(phase()).toBeGreaterThan(0.1);
   });

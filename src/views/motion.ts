@@ -33,6 +33,37 @@ export function usePageShown(): ShownSignal {
   return useContext(PageShownContext);
 }
 
+/**
+ * A signal for a level of pages inside another (a stack page, a tab inside it): shown while this
+ * level's own flag, set with `set`, and every level around it say so. Made once; follows the
+ * levels around it without rendering.
+ */
+export function useNestedShown(initial: boolean): ShownSignal & { set(shown: boolean): void } {
+  const outer = usePageShown();
+  const [nested] = useState(() => {
+    let own = initial;
+    let around = outer.get();
+    const signal = shownSignal(own && around);
+    return {
+      get: signal.get,
+      subscribe: signal.subscribe,
+      set(next: boolean) {
+        own = next;
+        signal.set(own && around);
+      },
+      around(next: boolean) {
+        around = next;
+        signal.set(own && around);
+      },
+    };
+  });
+  useEffect(() => {
+    nested.around(outer.get());
+    return outer.subscribe((shown) => nested.around(shown));
+  }, [outer, nested]);
+  return nested;
+}
+
 /** The system's "reduce motion" setting (on the web, `prefers-reduced-motion`), kept up to date. */
 export function useReducedMotion(): boolean {
   const [reduced, setReduced] = useState(false);

@@ -10,7 +10,7 @@ import { tabIndicator } from '../../theme/components';
 import { useThemeX } from '../../theme/useThemeX';
 import { ErrorBoundary } from '../../views/ErrorBoundary';
 import { Freeze } from '../../views/Freeze';
-import { PageShownContext, shownSignal } from '../../views/motion';
+import { PageShownContext, useNestedShown } from '../../views/motion';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
@@ -72,8 +72,9 @@ const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean
   const [frozen, setFrozen] = useState(false);
   if (shown && frozen) setFrozen(false);
   useEffect(() => (shown ? undefined : whenIdle(() => setFrozen(true))), [shown]);
-  // Told without a render, so a frozen page's animations still hear that it was hidden.
-  const [signal] = useState(() => shownSignal(shown));
+  // Told without a render, so a frozen page's animations still hear that it was hidden, and
+  // hidden too while another page covers the home shell.
+  const signal = useNestedShown(shown);
   useEffect(() => signal.set(shown), [signal, shown]);
   const Page = tab.page;
   const page = useMemo(

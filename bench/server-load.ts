@@ -19,7 +19,7 @@
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,6 +27,7 @@ import { buildServer } from '../server/src/app';
 import { ManualClock } from '../server/src/context';
 import { dashboard } from '../server/src/routes/insights';
 import { report } from './_app';
+import type { RoundDone, Side } from './_loadClient';
 
 const ROOT = '/tts/Categories/Hostel/Server/api/personal/v1';
 const repo = resolve(__dirname, '..');
@@ -69,31 +70,76 @@ interface Run {
   lat: number[];
   errors: number;
   elapsed: number;
+  /** CPU seconds the server process used meanwhile (Linux only, else 0). */
+  cpu?: number;
 }
 
-type One = (c: number, i: number) => Promise<boolean>;
+/** CPU seconds a process has used so far, from /proc (0 where there is none). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
 
-/** CLIENTS loops for `seconds`, each calling `one(client, i)`; a false or a throw is an error. */
-async function load(one: One, seconds = SECONDS): Promise<Run> {
-  const lat: number[] = [];
-  let errors = 0;
-  const until = performance.now() + seconds * 1000;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      let i = 0;
-      while (performance.now() < until) {
-        const s = performance.now();
-        try {
-          if (!(await one(c, i++))) errors++;
-        } catch {
-          errors++;
-        }
-        lat.push(performance.now() - s);
-      }
-    }),
+/** Processes the mix's clients are spread over: one process alone ran out of CPU before the servers did. */
+const LOAD_PROCESSES = Math.min(5, CLIENTS);
+
+interface Loader {
+  procs: ChildProcess[];
+  /** Every write either server acknowledged, and each mix request's latency by kind. */
+  acked: { id: number; title: string }[];
+  dash: number[];
+  writes: number[];
+}
+
+/** Starts the load processes; each says "ready" once it is up. */
+async function startLoader(): Promise<Loader> {
+  const procs = await Promise.all(
+    Array.from(
+      { length: LOAD_PROCESSES },
+      () =>
+        new Promise<ChildProcess>((res, rej) => {
+          const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench', '_loadClient.ts')], { cwd: repo, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+          const timer = setTimeout(() => rej(new Error('a load process did not start in 30 s')), 30_000);
+          proc.once('message', () => {
+            clearTimeout(timer);
+            res(proc);
+          });
+          proc.once('exit', (code) => rej(new Error(`a load process exited with ${code}`)));
+        }),
+    ),
   );
-  return { lat, errors, elapsed: (performance.now() - t0) / 1000 };
+  return { procs, acked: [], dash: [], writes: [] };
+}
+
+/** CLIENTS clients, spread over the load processes, loading `side` for `seconds`; a false or a throw is an error. */
+async function load(loader: Loader, side: Side, seconds = SECONDS, serverPid?: number): Promise<Run> {
+  const cpu0 = cpuSeconds(serverPid);
+  const per = Math.ceil(CLIENTS / loader.procs.length);
+  const asks = loader.procs.map((proc, k) => ({ proc, ask: { side, first: k * per, count: Math.max(0, Math.min(per, CLIENTS - k * per)), ms: seconds * 1000 } }));
+  const done = await Promise.all(
+    asks.map(
+      ({ proc, ask }) =>
+        new Promise<RoundDone>((res) => {
+          proc.once('message', (m) => res(m as RoundDone));
+          proc.send(ask);
+        }),
+    ),
+  );
+  for (const d of done) {
+    for (const a of d.acked) loader.acked.push(a);
+    for (const x of d.dash) loader.dash.push(x);
+    for (const x of d.writes) loader.writes.push(x);
+  }
+  return {
+    lat: done.flatMap((d) => d.lat),
+    errors: done.reduce((n, d) => n + d.errors, 0),
+    elapsed: Math.max(...done.map((d) => d.elapsed)),
+    cpu: cpuSeconds(serverPid) - cpu0,
+  };
 }
 
 /**
@@ -103,19 +149,24 @@ async function load(one: One, seconds = SECONDS): Promise<Run> {
 const ROUNDS = Math.min(6, Math.max(2, 2 * Math.round(SECONDS / 5)));
 
 /** Each side loaded for SECONDS / ROUNDS in turn, ROUNDS times; odd rounds run the sides in reverse. */
-async function alternate<K extends string>(sides: Record<K, One>): Promise<Record<K, Run>[]> {
+async function alternate<K extends string>(loader: Loader, sides: Record<K, Side>, pids: Record<K, number | undefined>): Promise<Record<K, Run>[]> {
   const names = Object.keys(sides) as K[];
   const out: Record<K, Run>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const runs = {} as Record<K, Run>;
-    for (const k of round % 2 ? [...names].reverse() : names) runs[k] = await load(sides[k], SECONDS / ROUNDS);
+    for (const k of round % 2 ? [...names].reverse() : names) runs[k] = await load(loader, sides[k], SECONDS / ROUNDS, pids[k]);
     out.push(runs);
   }
   return out;
 }
 
 /** One run of several: every latency, every error, the time loaded. */
-const pooled = (runs: Run[]): Run => ({ lat: runs.flatMap((r) => r.lat), errors: runs.reduce((n, r) => n + r.errors, 0), elapsed: runs.reduce((t, r) => t + r.elapsed, 0) });
+const pooled = (runs: Run[]): Run => ({
+  lat: runs.flatMap((r) => r.lat),
+  errors: runs.reduce((n, r) => n + r.errors, 0),
+  elapsed: runs.reduce((t, r) => t + r.elapsed, 0),
+  cpu: runs.reduce((t, r) => t + (r.cpu ?? 0), 0),
+});
 
 function line(name: string, r: Run): string {
   const s = [...r.lat].sort((a, b) => a - b);
@@ -357,46 +408,21 @@ async function mixAndBare(): Promise<MixResult> {
     const login = (await (
       await fetch(base + '/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password, device: 'bench' }) })
     ).json()) as { token: string };
-    const auth = { authorization: `Bearer ${login.token}`, 'content-type': 'application/json', 'x-app-version': '1.0.0' };
-    const acked: { id: number; title: string }[] = [];
-    const dash: number[] = [];
-    const writes: number[] = [];
-    let seq = 0;
-    const mix: One = async (c, i) => {
-      const t0 = performance.now();
-      if ((i + c) % 2 === 0) {
-        const title = `bench ${c}-${seq++}`;
-        const r = await fetch(base + '/list/tasks', { method: 'POST', headers: auth, body: JSON.stringify({ title, priority: 'normal' }) });
-        const j = (await r.json()) as { ok?: boolean; item?: { id: number } };
-        writes.push(performance.now() - t0);
-        if (r.status === 201 && j.ok && j.item) {
-          acked.push({ id: j.item.id, title });
-          return true;
-        }
-        return false;
-      }
-      const r = await fetch(base + '/dashboard', { headers: auth });
-      const j = (await r.json()) as { ok?: boolean };
-      dash.push(performance.now() - t0);
-      return r.status === 200 && j.ok === true;
+    const pids: Record<'mix' | 'full' | 'normal', number | undefined> = { mix: server.proc.pid, full: undefined, normal: undefined };
+    const bare = async (sync: 'FULL' | 'NORMAL'): Promise<Side> => {
+      const { proc, url } = await start([join(repo, 'bench', '_bareServer.ts'), dbFile, sync], {}, /listening (http:\/\/127\.0\.0\.1:\d+)/);
+      pids[sync === 'FULL' ? 'full' : 'normal'] = proc.pid;
+      return { kind: 'bare', url };
     };
-    const bare = async (sync: 'FULL' | 'NORMAL'): Promise<One> => {
-      const { url } = await start([join(repo, 'bench', '_bareServer.ts'), dbFile, sync], {}, /listening (http:\/\/127\.0\.0\.1:\d+)/);
-      return async (c, i) => {
-        const write = (i + c) % 2 === 0;
-        const res = write
-          ? await fetch(url + '/bare', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: `bare ${c}` }) })
-          : await fetch(url + '/bare');
-        const j = (await res.json()) as { ok?: boolean };
-        return res.status === (write ? 201 : 200) && j.ok === true;
-      };
-    };
-    const sides = { mix, full: await bare('FULL'), normal: await bare('NORMAL') };
+    const sides: Record<'mix' | 'full' | 'normal', Side> = { mix: { kind: 'mix', base, token: login.token }, full: await bare('FULL'), normal: await bare('NORMAL') };
+    const loader = await startLoader();
+    procs.push(...loader.procs);
     // Not counted: every side's connections opened and its code compiled before the rounds.
-    for (const one of Object.values(sides)) await load(one, 1);
-    dash.length = 0;
-    writes.length = 0;
-    const rounds = await alternate(sides);
+    for (const side of Object.values(sides)) await load(loader, side, 1);
+    loader.dash.length = 0;
+    loader.writes.length = 0;
+    const rounds = await alternate(loader, sides, pids);
+    const { acked, dash, writes } = loader;
     await Promise.all(procs.map(stop));
     const db = new Database(dbFile, { readonly: true });
     const get = db.prepare("SELECT json_extract(data, '$.title') AS title FROM records WHERE id = ? AND path = 'tasks'");
@@ -432,6 +458,10 @@ function printMix({ rounds, dash, writes, acked, missing }: MixResult): boolean 
   console.log(`throughput ratio (mix / bare FULL, rounds pooled): ${tput.toFixed(2)}  (goal >= 0.7; ${each(rps)})`);
   console.log(`p99 ratio (mix / bare FULL, rounds pooled):        ${tail.toFixed(2)}  (goal <= 1.5; ${each(p99)})`);
   console.log(`cost of synchronous = FULL (bare FULL / NORMAL throughput): ${(rps(full) / rps(normal)).toFixed(2)}`);
+  // How busy each server was: a side far from one core's worth is waiting on the disk (or on the
+  // load processes), not on its own code.
+  const busy = (r: Run) => (r.cpu ? `${((1e6 * r.cpu) / r.lat.length).toFixed(0)} us CPU a request, ${((100 * r.cpu) / r.elapsed).toFixed(0)} % of a core` : 'not measured');
+  console.log(`server CPU: mix ${busy(mix)}; bare FULL ${busy(full)}; bare NORMAL ${busy(normal)}`);
   console.log(`errors: ${mix.errors} of ${mix.lat.length}`);
   console.log(`acknowledged writes: ${acked}, found in the database afterwards: ${acked - missing}${missing ? `  (MISSING ${missing})` : ' (all)'}`);
   report('server mix throughput (req/s, mix / bare same split)', rps(mix), rps(full), '>= 0.7', 'req/s');

@@ -58,14 +58,26 @@ async function main() {
         idle[w].push(await busyTime(pages[w]));
       }
     }
+    // The same with the system's reduced motion, which rests the orb: what the pulse the orb keeps
+    // up while it is active costs, next to the bare app that has nothing animating.
+    const still: Record<Which, number[]> = { app: [], bare: [] };
+    for (const w of ['app', 'bare'] as const) await pages[w].emulateMedia({ reducedMotion: 'reduce' });
+    for (let r = 0; r < IDLE_ROUNDS; r++) {
+      for (const w of r % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
+        await fresh(w);
+        still[w].push(await busyTime(pages[w]));
+      }
+    }
     const m = (xs: Record<Which, number[]>) => ({ a: median(xs.app), b: median(xs.bare) });
     const f = m(first);
     const g = m(again);
     const i = m(idle);
+    const q = m(still);
     console.log(`tab press Home -> Tasks, ${CPU_SLOWDOWN}x CPU, Event Timing, median of ${ROUNDS} fresh pages each (ms, app / bare)`);
     console.log(`first press:  ${f.a.toFixed(0)} / ${f.b.toFixed(0)}  ratio ${(f.a / f.b).toFixed(2)}`);
     console.log(`second press: ${g.a.toFixed(0)} / ${g.b.toFixed(0)}  ratio ${(g.a / g.b).toFixed(2)}`);
     console.log(`main thread busy per 3 s on the idle Home page, median of ${IDLE_ROUNDS}: ${i.a.toFixed(0)} / ${i.b.toFixed(0)} ms  ratio ${(i.a / i.b).toFixed(2)}`);
+    console.log(`  the same with reduced motion (the orb at rest): ${q.a.toFixed(1)} / ${q.b.toFixed(1)} ms  ratio ${(q.a / q.b).toFixed(2)}`);
     report(`tab press INP Home -> Tasks, first (${CPU_SLOWDOWN}x CPU)`, f.a, f.b, '<= 1.5 and app <= 200 ms');
     report(`tab press INP Home -> Tasks, again (${CPU_SLOWDOWN}x CPU)`, g.a, g.b, '<= 1.5 and app <= 200 ms');
     report(`idle Home page, main thread busy per 3 s (${CPU_SLOWDOWN}x CPU)`, i.a, i.b, '<= 1.3');

@@ -185,3 +185,9 @@ it('a clock set back brings a message back into the week', async () => {
   expect(((await served(token)).important as { subject: string }[]).map((m) => m.subject)).toEqual(['Old']);
   s.clock.set(start);
 });
+
+it('an account that is gone gets the log-in answer, not a store error', () => {
+  // No user 999999: its row of change counts cannot be made.
+  expect(() => dashboard(s.ctx, 999_999)).toThrow(expect.objectContaining({ status: 401, code: 'auth_required' }));
+  expect(s.ctx.db.prepare('SELECT COUNT(*) FROM change_counts WHERE user_id = 999999').pluck().get()).toBe(0);
+});

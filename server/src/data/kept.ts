@@ -77,10 +77,14 @@ export function changeStamps(ctx: ServerContext, userId: number): ChangeStamps {
       | undefined;
   let row = read();
   if (!row) {
-    ctx.db.prepare('INSERT OR IGNORE INTO change_counts (user_id, era) VALUES (?, random())').run(userId);
+    try {
+      ctx.db.prepare('INSERT OR IGNORE INTO change_counts (user_id, era) VALUES (?, random())').run(userId);
+    } catch {
+      // No such account (any more): its row cannot be made.
+    }
     row = read();
   }
-  // A store without the table, or an account gone meanwhile: nothing is kept.
+  // Without a row nothing is kept: every read is made afresh.
   if (!row) return { items: '', events: '', dated_tasks: '', messages: '' };
   return { items: `${row.era}.${row.items}`, events: `${row.era}.${row.events}`, dated_tasks: `${row.era}.${row.dated_tasks}`, messages: `${row.era}.${row.messages}` };
 }

@@ -15,6 +15,7 @@ const SOURCES = [
   'assets',
   'contract',
   'scripts/iconFont.mjs',
+  'scripts/paperImports.js',
   'index.ts',
   'app.config.ts',
   'metro.config.js',

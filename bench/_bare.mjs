@@ -1,6 +1,6 @@
 // The bare stack the app is weighed against: Expo + Paper + Navigation (a native stack whose
 // first page holds five bottom tabs), exported with the same toolchain and the project's own
-// Metro config from a folder that shares the app's node_modules.
+// Metro and Babel settings from a folder that shares the app's node_modules.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -45,6 +45,10 @@ const METRO = `const { veloryMetroConfig } = require(${JSON.stringify(path.join(
 module.exports = veloryMetroConfig(__dirname);
 `;
 
+// The project's Babel settings too (in web bundles, Paper's parts by their own modules).
+const BABEL = `module.exports = require(${JSON.stringify(path.join(root, 'babel.config.js'))});
+`;
+
 export function makeBare(work) {
   const dir = path.join(work, 'bare');
   fs.rmSync(dir, { recursive: true, force: true });
@@ -60,6 +64,7 @@ export function makeBare(work) {
   );
   fs.writeFileSync(path.join(dir, 'index.js'), INDEX);
   fs.writeFileSync(path.join(dir, 'metro.config.js'), METRO);
+  fs.writeFileSync(path.join(dir, 'babel.config.js'), BABEL);
   return dir;
 }
 
@@ -70,7 +75,10 @@ export function exportBare(work) {
     .createHash('sha256')
     .update(INDEX)
     .update(METRO)
+    .update(BABEL)
     .update(fs.readFileSync(path.join(root, 'scripts/metroConfig.js')))
+    .update(fs.readFileSync(path.join(root, 'babel.config.js')))
+    .update(fs.readFileSync(path.join(root, 'scripts/paperImports.js')))
     .update(fs.readFileSync(path.join(root, 'package-lock.json')))
     .digest('hex');
   const stamp = path.join(out, '.bare-stamp');

@@ -15,6 +15,7 @@ const SOURCES = [
   'assets',
   'contract',
   'scripts/iconFont.mjs',
+  'scripts/paperImports.js',
   'index.ts',
   'app.config.ts',
   'metro.config.js',
@@ -56,7 +57,8 @@ const KEEP_CACHES = 4;
 /** The Metro cache folder for these settings and this app config; the oldest others go. */
 function metroCache(settings) {
   const h = crypto.createHash('sha256').update(JSON.stringify(settings));
-  for (const f of ['app.config.ts', 'package.json', 'metro.config.js', 'scripts/metroConfig.js']) {
+  const inputs = ['app.config.ts', 'package.json', 'metro.config.js', 'scripts/metroConfig.js', 'babel.config.js', 'scripts/paperImports.js'];
+  for (const f of inputs) {
     try {
       h.update(fs.readFileSync(path.join(root, f)));
     } catch {

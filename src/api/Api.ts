@@ -1,6 +1,6 @@
 // The one server client: builds each request, runs it over the connection ways with a time-out,
 // applies the answer envelope and turns every failure into one sentence fit to show.
-import { APP_VERSION } from '../../contract';
+import { APP_VERSION } from '../../contract/api';
 import { httpPlatform } from '../platform/http';
 import { isRecord } from '../views/safeText';
 import type { ApiSettings } from './settings';

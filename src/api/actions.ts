@@ -1,5 +1,5 @@
 // Running the assistant's tools, and how the app reads what the server says about an action.
-import { DEFAULT_LEVEL, PIN_LEVEL, type ActionStatus } from '../../contract';
+import { DEFAULT_LEVEL, PIN_LEVEL, type ActionStatus } from '../../contract/actions';
 import { isRecord } from '../views/safeText';
 import { Api, type Json } from './Api';
 

@@ -1,6 +1,6 @@
 // Deployment settings of the server client: where the server is and how it may be reached.
 
-import { API_ROOT } from '../../contract';
+import { API_ROOT } from '../../contract/api';
 
 export const API_ROOT_PATH = API_ROOT;
 

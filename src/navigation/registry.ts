@@ -12,9 +12,10 @@ function eager<const N extends RouteName>(screens: Record<N, ComponentType<any>>
   return pages;
 }
 
-/** Every page behind the log-in: one unit (see screens/signedIn). */
+/** Every page behind the log-in, and the log-in's later pages: one unit (see screens/signedIn). */
 const SIGNED_IN = [
   'HomeScreen',
+  'ForgotScreen',
   'AiCallScreen',
   'NotificationsScreen',
   'PendingScreen',

@@ -1,4 +1,4 @@
-import { REFUSAL_STATUSES } from '../../contract';
+import { REFUSAL_STATUSES } from '../../contract/actions';
 
 /** The seven named colours that follow the theme, as '#RRGGBB' (or rgba()) strings. */
 export interface AppColorSet {

@@ -1,4 +1,5 @@
-import { ForgotScreen } from './ForgotScreen';
 import { LoginScreen } from './LoginScreen';
 
-export const screens = { LoginScreen, ForgotScreen };
+// The page most starts show first, which comes with the app. The forgotten-password page is in
+// the unit fetched after the first screen (see screens/signedIn), so it is not named here.
+export const screens = { LoginScreen };

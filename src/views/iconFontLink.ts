@@ -1,0 +1,2 @@
+// Phones bundle the icon font with the app: nothing to fetch ahead.
+export {};

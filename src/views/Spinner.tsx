@@ -2,7 +2,8 @@ import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'reac
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 export interface SpinnerProps {
-  size?: 'small' | 'large';
+  /** Paper's sizes: small 24, large 48, or the diameter. */
+  size?: 'small' | 'large' | number;
   /** The theme's primary colour unless given. */
   color?: string;
   accessibilityLabel?: string;
@@ -21,7 +22,7 @@ export function Spinner(props: SpinnerProps) {
 
 function WebSpinner({ size = 'small', color, accessibilityLabel, testID, style }: SpinnerProps) {
   const theme = useTheme();
-  const px = size === 'small' ? 24 : 48;
+  const px = typeof size === 'number' ? size || 24 : size === 'small' ? 24 : 48;
   const s = sheetOf(px);
   const line = [s.line, { borderColor: color ?? theme.colors.primary }];
   return (

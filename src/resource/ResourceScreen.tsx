@@ -19,7 +19,7 @@ import { useScreen, useSettleOnRemove, type ScreenHandle } from '../views/screen
 import { filterRecords, isFaded, offeredActions, rowKeys, showSearch, subtitleOf, titleOf } from './listLogic';
 import type { ResourceSpec, RowAction } from './ResourceSpec';
 import { resolveSpec, specParams, type SpecParams } from './specRegistry';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../views/PaperIcon';
 import { usePullRefresh } from '../views/usePullRefresh';
 import { TitleBar, useOfferRefresh } from '../views/TitleBar';
 import { DECORATIVE } from '../views/TextField';
@@ -158,8 +158,10 @@ const RecordList = memo(function RecordList({ ctx, spec, records, look, pull, on
   );
   const empty = useMemo(() => <EmptyState icon={spec.icon} title="Nothing here yet" subtitle={spec.emptyHint} />, [spec]);
   const refresh = useMemo(() => <RefreshControl {...pull} />, [pull]);
-  // The first render makes the tiles that fill one screen; the list adds the rest after it paints.
-  const firstScreen = Math.max(4, Math.ceil(useWindowDimensions().height / TILE_MIN_HEIGHT));
+  // The first render makes the tiles that fill one screen below the bar and the search field;
+  // the list adds the rest after it paints.
+  const below = useWindowDimensions().height - ABOVE_TILES - (withSearch ? SEARCH_HEIGHT : 0);
+  const firstScreen = Math.max(4, Math.ceil(below / TILE_MIN_HEIGHT));
   return (
     <FlatList
       data={shown as Json[]}
@@ -215,6 +217,14 @@ const ListHeader = memo(function ListHeader({
 const SpecHeader = memo(function SpecHeader({ ctx, spec }: { ctx: ScreenHandle; spec: ResourceSpec }) {
   return <>{spec.header?.(ctx)}</>;
 });
+
+/**
+ * What sits above the first tile at the least: the title bar over every list (a page's own, or
+ * the home shell's over a list in a tab; 56 at its smallest) and the list's 12 of padding.
+ */
+const ABOVE_TILES = 56 + 12;
+/** The dense search field (40 at its smallest) and the 10 under it. */
+const SEARCH_HEIGHT = 40 + 10;
 
 /** A tile is never shorter than this: the menu button's 48, the card's 2 × 16 inner space and 2 × 1 edge, and 5 + 15 around it. */
 const TILE_MIN_HEIGHT = 102;
@@ -281,7 +291,7 @@ const Tile = memo(function Tile({ spec, record, look, onEdit, onDelete, onRun }:
       style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
       testID={`menu-${id}`}
     >
-      <MaterialCommunityIcons aria-hidden name="dots-vertical" size={24} color={look.muted.color as string} />
+      <Glyph name="dots-vertical" size={24} color={look.muted.color as string} />
     </Pressable>
   );
   const pick = (fn: () => void) => () => {
@@ -303,7 +313,7 @@ const Tile = memo(function Tile({ spec, record, look, onEdit, onDelete, onRun }:
       />
       {/* Views, not texts, let taps through to the pressable under them on phones too. */}
       <View style={[styles.badge, look.badge]} pointerEvents="none">
-        <MaterialCommunityIcons aria-hidden name={spec.icon} size={20} color={look.icon.color as string} />
+        <Glyph name={spec.icon} size={20} color={look.icon.color as string} />
       </View>
       <View style={styles.flex} pointerEvents="none" testID={faded ? `faded-${id}` : undefined}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={look.title}>

@@ -34,10 +34,17 @@ export function outlinedButton(x: ThemeX) {
 /** Text buttons: corner radius 14. */
 export const textButton = { style: { borderRadius: 14 } as ViewStyle };
 
+// The button is there from the page's first frame and never hides, so its show animation (from
+// shown to shown, 200 ms of frames that each re-render it on the web) is left out.
+const FAB_THEME = { animation: { scale: 0 } };
+
 /** Floating action button: pill, white content, primary; flat in dark. */
 export function fabProps(x: ThemeX) {
   return {
     color: '#FFFFFF',
+    // Its icon never changes: a plain icon, not one made to cross-fade.
+    animated: false,
+    theme: FAB_THEME,
     style: {
       borderRadius: 999,
       backgroundColor: x.dark ? '#5B5FF6' : x.scheme.primary,

@@ -75,6 +75,16 @@ describe('Loader', () => {
     expect(screen.getByText('data:back')).toBeTruthy();
   });
 
+  it('a load that throws before it has a promise (it starts while the page is made) shows its error with "Try again"', async () => {
+    const load = jest.fn((): Promise<string> => {
+      throw new Error('no token');
+    });
+    renderScreen(<Loader load={load} render={show} />);
+    expect(await screen.findByText('no token')).toBeTruthy();
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed reload keeps the old data and shows no error; a good one replaces it', async () => {
     const { load, settle } = steps();
     const ref = createRef<LoaderHandle>();

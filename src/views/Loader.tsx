@@ -1,8 +1,8 @@
 import { Component, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { ErrorView } from './ErrorView';
 import { errorText } from './errorText';
+import { Spinner } from './Spinner';
 
 export interface LoaderHandle {
   /** Loads again; shown data stays on screen while it runs and when it fails. */
@@ -71,19 +71,24 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
   loadRef.current = load;
   // Only the newest reload may write its outcome, so a slow older one cannot overwrite it.
   const seq = useRef(0);
+  // The first load is asked for while the page is being made, not after its first paint: the
+  // answer is on its way while the rest of the page draws. The mount effect takes it over.
+  const early = useRef<Promise<T> | null | undefined>(undefined);
+  if (early.current === undefined) early.current = started(load);
 
-  const reload = useCallback(async () => {
+  const run = useCallback(async (pending?: Promise<T>) => {
     const mine = ++seq.current;
     if (!mounted.current) return;
     // Unchanged on the first load: a new state object would draw the spinner again right after mount.
     setState((s) => (s.loading === !s.has && s.error === null ? s : { ...s, loading: !s.has, error: null }));
     try {
-      const data = await loadRef.current();
+      const data = await (pending ?? loadRef.current());
       if (mounted.current && mine === seq.current) setState({ has: true, data, error: null, loading: false });
     } catch (e) {
       if (mounted.current && mine === seq.current) setState((s) => ({ ...s, error: errorText(e), loading: false }));
     }
   }, []);
+  const reload = useCallback(() => run(), [run]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
@@ -91,16 +96,18 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
   // each time it is shown, which would load it again on every tab press.
   useEffect(() => {
     mounted.current = true;
-    void reload();
+    const pending = early.current ?? undefined;
+    early.current = null;
+    void run(pending);
     return () => {
       mounted.current = false;
     };
-  }, [reload]);
+  }, [run]);
 
   if (state.loading && !state.has) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading" testID="loader-spinner" />
+        <Spinner size="large" accessibilityLabel="Loading" testID="loader-spinner" />
       </View>
     );
   }
@@ -116,6 +123,18 @@ export function Loader<T>({ load, render, ref }: LoaderProps<T>) {
       <_Drawn render={render} data={state.data as T} reload={reload} />
     </_AnswerBoundary>
   );
+}
+
+/** The load started, a throw in it as its failure; marked as handled until someone awaits it. */
+function started<T>(load: () => Promise<T>): Promise<T> {
+  let p: Promise<T>;
+  try {
+    p = load();
+  } catch (e) {
+    p = Promise.reject(e);
+  }
+  p.catch(() => {});
+  return p;
 }
 
 /** Calls the builder while drawing, so a fault in it is the boundary's to catch. */

@@ -1,8 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { isLoaded } from 'expo-font';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 type Props = ComponentProps<typeof MaterialCommunityIcons> & { size: number };
+
+const FAMILY = MaterialCommunityIcons.getFontFamily();
+const GLYPHS = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number | string | undefined>;
+// What the icon set puts over the caller's style.
+const FACE = { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' } as const;
 
 /**
  * An icon glyph that assistive tech never meets: no role, hidden, out of the tab order, so its
@@ -10,15 +16,23 @@ type Props = ComponentProps<typeof MaterialCommunityIcons> & { size: number };
  * that are only an icon carry their own accessible name.
  */
 export function Glyph(props: Props) {
+  const hidden = {
+    'aria-hidden': true,
+    accessible: false,
+    accessibilityElementsHidden: true,
+    importantForAccessibility: 'no-hide-descendants',
+    selectable: false,
+  } as const;
+  // Until its font is there, the icon set's own component waits for it and then draws.
+  if (!isLoaded(FAMILY)) return <MaterialCommunityIcons {...props} {...hidden} />;
+  // Then the same text the icon set draws, without its two components around it: a screen
+  // of tiles and bars holds dozens of icons.
+  const { name, size, color, style, allowFontScaling = false, ...rest } = props;
+  const glyph = GLYPHS[name as string] ?? '?';
   return (
-    <MaterialCommunityIcons
-      {...props}
-      aria-hidden
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      selectable={false}
-    />
+    <Text {...rest} {...hidden} allowFontScaling={allowFontScaling} style={[{ fontSize: size, color }, style, FACE]}>
+      {typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph}
+    </Text>
   );
 }
 

@@ -1,4 +1,4 @@
-import { ActivityIndicator } from 'react-native-paper';
+import { Spinner } from './Spinner';
 
 /**
  * A button's spinner (as its `icon`), named for screen readers; Paper's own `loading` spinner
@@ -6,6 +6,6 @@ import { ActivityIndicator } from 'react-native-paper';
  */
 export function busyIcon(label: string, color?: string) {
   return function BusyIcon({ size, color: text }: { size: number; color: string }) {
-    return <ActivityIndicator size={size} color={color ?? text} accessibilityLabel={label} />;
+    return <Spinner size={size} color={color ?? text} accessibilityLabel={label} />;
   };
 }

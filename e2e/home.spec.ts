@@ -72,6 +72,32 @@ test.describe('home', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test("the dashboard's orb pulses only while Home is the page in front", async ({ page }) => {
+    await logIn(page, DEMO.mobile, DEMO.password);
+    await expect(page.getByTestId('dashboard-page').getByText('Your AI secretary')).toBeVisible();
+    // CSS animations running inside a tab's page (a page not drawn runs none).
+    const pulses = (tab: string) =>
+      page.evaluate(
+        (tab) =>
+          document.getAnimations().filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return a.playState === 'running' && !!target?.closest(`[data-testid="tab-page-${tab}"]`);
+          }).length,
+        tab,
+      );
+    await expect.poll(() => pulses('home')).toBeGreaterThan(0);
+    await page.getByTestId('tab-tasks').click();
+    await expect.poll(() => pulses('home')).toBe(0);
+    await page.getByTestId('tab-home').click();
+    await expect.poll(() => pulses('home')).toBeGreaterThan(0);
+    // Covered by another page of the stack: not drawn, so not pulsing either.
+    await button(page, 'Inbox').click();
+    await expect(visible(page.getByTestId('inbox-screen'))).toBeVisible();
+    await expect.poll(() => pulses('home')).toBe(0);
+    await back(page);
+    await expect.poll(() => pulses('home')).toBeGreaterThan(0);
+  });
+
   test('the bell opens the notifications, and back the badge follows what was read', async ({ page, request, serverDataDir }) => {
     const { mobile, token } = await newAccount(request, serverDataDir, { password: PASSWORD, name: 'Nisha' });
     const title = `Call the plumber ${Date.now()}`;

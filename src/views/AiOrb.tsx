@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { IconName } from './EmptyState';
 import { usePageShown, useReducedMotion } from './motion';
@@ -41,12 +41,17 @@ const webPulse = WEB
     }).pulse
   : null;
 
+const noSubscription = () => () => {};
+
 /** The assistant's emblem: a gradient circle with a white icon and a pulsing violet glow. */
 export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {
   const [t] = useState(() => new Animated.Value(0));
   const reduced = useReducedMotion();
   const page = usePageShown();
   const pulsing = active && !reduced;
+  // The web's pulse is a style: a page kept hidden (not frozen) drops it until it is shown again.
+  // Phones follow the page in the effect below, without rendering.
+  const webShown = useSyncExternalStore(WEB ? page.subscribe : noSubscription, page.get, page.get);
 
   // Phones: the native driver runs the loop; it stops while its page is hidden.
   useEffect(() => {
@@ -87,7 +92,7 @@ export function AiOrb({ size, active, icon, onPress, testID }: AiOrbProps) {
         <View
           testID={testID ? `${testID}-glow` : undefined}
           pointerEvents="none"
-          style={[round, styles.layer, { boxShadow: orbShadow(1), opacity: 0 }, pulsing && webPulse]}
+          style={[round, styles.layer, { boxShadow: orbShadow(1), opacity: 0 }, pulsing && webShown && webPulse]}
         />
       ) : (
         <Animated.View

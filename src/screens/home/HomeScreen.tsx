@@ -46,9 +46,15 @@ export const TABS: Tab[] = [
   { key: 'more', title: 'More', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline', page: MoreScreen },
 ];
 
-// Hidden pages stay mounted, so typed text survives; on the web `visibility` also takes them
-// out of the tab order and the accessibility tree.
-const hiddenStyle = Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { opacity: 0 };
+// Hidden pages stay mounted, so typed text survives. On the web `content-visibility` takes them
+// out of the tab order and the accessibility tree, and out of style and layout work while hidden,
+// yet keeps what they had laid out: showing one again is a repaint, not a page built anew.
+const hiddenStyle = Platform.OS === 'web' ? ({ contentVisibility: 'hidden' } as object) : { opacity: 0 };
+
+// Phones freeze a page hidden a while. On the web a frozen page is `display: none`, which throws
+// its layout away: every return to it was a full style and layout pass and a measure of each of
+// its views, the larger part of a tab press. A hidden web page costs no drawing work anyway.
+const FREEZES = Platform.OS !== 'web';
 
 /** Runs `fn` once the main thread has nothing else to do (or soon, where it cannot tell). */
 function whenIdle(fn: () => void): () => void {
@@ -63,15 +69,15 @@ function whenIdle(fn: () => void): () => void {
 
 /**
  * One page under the bar. Made once (its element never changes, so a tab press does not render
- * it again); once hidden and the phone idle, a page is frozen: it keeps its state but renders
- * nothing until it is shown again.
+ * it again); on phones, once hidden and the phone idle, a page is frozen: it keeps its state but
+ * renders nothing until it is shown again.
  */
 const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean }) {
   // Frozen by an update of its own once the page is hidden and the phone idle: the press that
   // hides it only hides it.
   const [frozen, setFrozen] = useState(false);
   if (shown && frozen) setFrozen(false);
-  useEffect(() => (shown ? undefined : whenIdle(() => setFrozen(true))), [shown]);
+  useEffect(() => (shown || !FREEZES ? undefined : whenIdle(() => setFrozen(true))), [shown]);
   // Told without a render, so a frozen page's animations still hear that it was hidden, and
   // hidden too while another page covers the home shell.
   const signal = useNestedShown(shown);
@@ -96,7 +102,7 @@ const TabSlot = memo(function TabSlot({ tab, shown }: { tab: Tab; shown: boolean
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       testID={`tab-page-${tab.key}`}
     >
-      <Freeze freeze={!shown && frozen}>{page}</Freeze>
+      <Freeze freeze={FREEZES && !shown && frozen}>{page}</Freeze>
     </View>
   );
 });

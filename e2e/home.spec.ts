@@ -75,14 +75,10 @@ test.describe('home', () => {
   test("the dashboard's orb pulses only while Home is the page in front", async ({ page }) => {
     await logIn(page, DEMO.mobile, DEMO.password);
     await expect(page.getByTestId('dashboard-page').getByText('Your AI secretary')).toBeVisible();
-    // CSS animations running inside a tab's page (a page not drawn runs none).
+    // Views inside a tab's page that carry a CSS animation (read from their styles as they are now).
     const pulses = (tab: string) =>
       page.evaluate(
-        (tab) =>
-          document.getAnimations().filter((a) => {
-            const target = (a.effect as KeyframeEffect | null)?.target;
-            return a.playState === 'running' && !!target?.closest(`[data-testid="tab-page-${tab}"]`);
-          }).length,
+        (tab) => [...document.querySelectorAll(`[data-testid="tab-page-${tab}"] *`)].filter((el) => getComputedStyle(el).animationName !== 'none').length,
         tab,
       );
     await expect.poll(() => pulses('home')).toBeGreaterThan(0);

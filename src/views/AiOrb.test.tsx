@@ -13,6 +13,19 @@ function phase(): number {
   return Number(StyleSheet.flatten(screen.getByTestId('orb-glow', { includeHiddenElements: true }).props.style).opacity);
 }
 
+/** At the top of a pulse `hide` stops it at rest, and `show` starts it again. */
+function stopsAndStartsAgain(hide: () => void, show: () => void) {
+  act(() => jest.advanceTimersByTime(PULSE_MS / 2));
+  expect(phase()).toBeGreaterThan(0.9);
+  hide();
+  act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+  // A quarter on from the top of a pulse: about half way down if it had gone on.
+  expect(phase()).toBe(0);
+  show();
+  act(() => jest.advanceTimersByTime(PULSE_MS / 4));
+  expect(phase()).toBeGreaterThan(0.1);
+}
+
 function Toggle() {
   const [active, setActive] = useState(true);
   return (
@@ -64,15 +77,7 @@ describe('AiOrb', () => {
         <AiOrb testID="orb" size={80} active icon="waveform" />
       </PageShownContext.Provider>,
     );
-    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
-    expect(phase()).toBeGreaterThan(0.9);
-    act(() => page.set(false));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
-    // A quarter on from the top of a pulse: about half way down if it had gone on.
-    expect(phase()).toBe(0);
-    act(() => page.set(true));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
-    expect(phase()).toBeGreaterThan(0.1);
+    stopsAndStartsAgain(() => act(() => page.set(false)), () => act(() => page.set(true)));
   });
 
   it('stops while a level of pages around it is hidden, though its own level is shown', () => {
@@ -90,15 +95,7 @@ describe('AiOrb', () => {
         <Level />
       </PageShownContext.Provider>,
     );
-    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
-    expect(phase()).toBeGreaterThan(0.9);
-    act(() => outer.set(false));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
-    // A quarter on from the top of a pulse: about half way down if it had gone on.
-    expect(phase()).toBe(0);
-    act(() => outer.set(true));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
-    expect(phase()).toBeGreaterThan(0.1);
+    stopsAndStartsAgain(() => act(() => outer.set(false)), () => act(() => outer.set(true)));
   });
 
   it('stops while another stack page covers its page, and starts again on the way back', () => {
@@ -124,15 +121,10 @@ describe('AiOrb', () => {
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    act(() => jest.advanceTimersByTime(PULSE_MS / 2));
-    expect(phase()).toBeGreaterThan(0.9);
-    fireEvent.press(screen.getByText('open'));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
-    // A quarter on from the top of a pulse: about half way down if it had gone on.
-    expect(phase()).toBe(0);
-    fireEvent.press(screen.getByText('back'));
-    act(() => jest.advanceTimersByTime(PULSE_MS / 4));
-    expect(phase()).toBeGreaterThan(0.1);
+    stopsAndStartsAgain(
+      () => fireEvent.press(screen.getByText('open')),
+      () => fireEvent.press(screen.getByText('back')),
+    );
   });
 
   it('rests when the system asks for reduced motion', async () => {

@@ -9,6 +9,13 @@ const FAMILY = MaterialCommunityIcons.getFontFamily();
 const GLYPHS = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number | string | undefined>;
 // What the icon set puts over the caller's style.
 const FACE = { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' } as const;
+const HIDDEN = {
+  'aria-hidden': true,
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  selectable: false,
+} as const;
 
 /**
  * An icon glyph that assistive tech never meets: no role, hidden, out of the tab order, so its
@@ -16,21 +23,14 @@ const FACE = { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' } a
  * that are only an icon carry their own accessible name.
  */
 export function Glyph(props: Props) {
-  const hidden = {
-    'aria-hidden': true,
-    accessible: false,
-    accessibilityElementsHidden: true,
-    importantForAccessibility: 'no-hide-descendants',
-    selectable: false,
-  } as const;
   // Until its font is there, the icon set's own component waits for it and then draws.
-  if (!isLoaded(FAMILY)) return <MaterialCommunityIcons {...props} {...hidden} />;
+  if (!isLoaded(FAMILY)) return <MaterialCommunityIcons {...props} {...HIDDEN} />;
   // Then the same text the icon set draws, without its two components around it: a screen
   // of tiles and bars holds dozens of icons.
   const { name, size, color, style, allowFontScaling = false, ...rest } = props;
   const glyph = GLYPHS[name as string] ?? '?';
   return (
-    <Text {...rest} {...hidden} allowFontScaling={allowFontScaling} style={[{ fontSize: size, color }, style, FACE]}>
+    <Text {...rest} {...HIDDEN} allowFontScaling={allowFontScaling} style={[{ fontSize: size, color }, style, FACE]}>
       {typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph}
     </Text>
   );

@@ -4,7 +4,9 @@
 // not kept at all.
 import type { ServerContext } from '../context';
 
-export type Topic = 'items' | 'events' | 'dated_tasks' | 'messages';
+const TOPICS = ['items', 'events', 'dated_tasks', 'messages'] as const;
+
+export type Topic = (typeof TOPICS)[number];
 
 export type ChangeStamps = Record<Topic, string>;
 
@@ -72,7 +74,7 @@ function keptOf(ctx: ServerContext): KeptReads {
  */
 export function changeStamps(ctx: ServerContext, userId: number): ChangeStamps {
   const read = () =>
-    ctx.db.prepare('SELECT era, items, events, dated_tasks, messages FROM change_counts WHERE user_id = ?').get(userId) as
+    ctx.db.prepare(`SELECT era, ${TOPICS.join(', ')} FROM change_counts WHERE user_id = ?`).get(userId) as
       | ({ era: number } & Record<Topic, number>)
       | undefined;
   let row = read();
@@ -85,8 +87,8 @@ export function changeStamps(ctx: ServerContext, userId: number): ChangeStamps {
     row = read();
   }
   // Without a row nothing is kept: every read is made afresh.
-  if (!row) return { items: '', events: '', dated_tasks: '', messages: '' };
-  return { items: `${row.era}.${row.items}`, events: `${row.era}.${row.events}`, dated_tasks: `${row.era}.${row.dated_tasks}`, messages: `${row.era}.${row.messages}` };
+  const found = row;
+  return Object.fromEntries(TOPICS.map((t) => [t, found ? `${found.era}.${found[t]}` : ''])) as ChangeStamps;
 }
 
 /**

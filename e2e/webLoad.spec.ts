@@ -31,4 +31,27 @@ test.describe('serving the web app', () => {
     expect(js.headers()['content-encoding']).toBe('br');
     expect(consoleErrors).toEqual([]);
   });
+
+  test('the first frame of a cold log-in is the form, not an empty page', async ({ page }) => {
+    // When the form first appears, against when the page first painted anything.
+    await page.addInitScript(() => {
+      const w = window as unknown as { formAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="mobile-input"]')) return;
+        w.formAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    // A slow phone's pace: a blank frame before the form would be painted here.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    await expect(page.getByTestId('mobile-input')).toBeVisible();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const { formAt, firstPaint } = await page.evaluate(() => ({
+      formAt: (window as unknown as { formAt?: number }).formAt ?? NaN,
+      firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+    }));
+    expect(firstPaint).toBeGreaterThanOrEqual(formAt);
+  });
 });

@@ -6,6 +6,7 @@ import { Platform, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api/Api';
+import { initialSafeArea } from './platform/safeArea';
 import { setSystemBars } from './platform/systemBars';
 import { onSessionExpired } from './sessionExpiry';
 import { webLinking } from './navigation/linking';
@@ -78,11 +79,12 @@ export function PersonalApp() {
   const [first] = useState<RouteName>(() =>
     galleryRequested() ? 'ViewGallery' : AppState.instance.loggedIn ? 'HomeScreen' : 'LoginScreen',
   );
+  const [safeArea] = useState(initialSafeArea);
   const dark = state.themeMode === 'dark' || (state.themeMode === 'system' && system === 'dark');
   const theme = AppTheme.of(dark, useHighContrast());
   useEffect(() => setSystemBars({ background: theme.canvas, dark }), [theme, dark]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <View style={{ flex: 1, backgroundColor: theme.canvas }}>
@@ -144,12 +146,15 @@ function preloadHome(): void {
   if (web) for (const e of events) document.addEventListener(e, go, true);
 }
 
+/** The registered root; `ready` settles once it knows which first screen it shows. */
+export type RootComponent = ComponentType & { ready: Promise<void> };
+
 /**
  * The registered root: runs start-up once, then shows the app. A start without a kept log-in
  * shows the log-in form as soon as the state is read: it needs neither the notifications nor the
  * icon font (its icons draw when the font comes), and the rest of the start goes on behind it.
  */
-export function main(): ComponentType {
+export function main(): RootComponent {
   let done = false;
   let showNow: () => void = () => {};
   const loggedOut = new Promise<void>((resolve) => (showNow = resolve));
@@ -162,7 +167,7 @@ export function main(): ComponentType {
     preloadHome();
   });
   const ready = Promise.race([loggedOut, finished]);
-  return function Root() {
+  function Root() {
     // A start that is over before the first draw shows the app at once, without a blank frame.
     const [started, setStarted] = useState(() => done);
     useEffect(() => {
@@ -175,5 +180,6 @@ export function main(): ComponentType {
     }, []);
     if (!started) return <View style={{ flex: 1, backgroundColor: '#060A1F' }} />;
     return <PersonalApp />;
-  };
+  }
+  return Object.assign(Root, { ready: ready.then(() => {}, () => {}) });
 }

@@ -12,11 +12,15 @@ import { benchApp, busyTime, CPU_SLOWDOWN, median, report, settled, throttle, ty
 const ROUNDS = Number(process.argv[2] ?? 11);
 const IDLE_ROUNDS = 5;
 
-// Set before any page script runs: the time the selector first shows, two frames later.
+// Set before any page script runs: the time the selector first shows, two frames later, told
+// through the console. Waiting with an evaluation instead would put Playwright's own script into
+// the page while the time runs (about 45 ms at 4x CPU, landing after the load event): on the
+// bare page that comes after its first paint, on the log-in page before it.
+const PAINTED = 'bench-painted ';
 const WATCH = (sel: string) => `(() => {
   const look = () => {
     if (document.querySelector(${JSON.stringify(sel)})) {
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
+      requestAnimationFrame(() => requestAnimationFrame(() => console.debug(${JSON.stringify(PAINTED)} + performance.now())));
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -67,9 +71,9 @@ async function open(app: BenchApp, which: Which, opts: { network?: boolean; cove
   await throttle(page);
   if (opts.network) await mobileNetwork(page);
   if (opts.coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
-  await page.goto(`${origin}/`);
-  await page.waitForFunction('window.__painted !== undefined', undefined, { timeout: 60_000 });
-  const ms = (await page.evaluate('window.__painted')) as number;
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINTED), timeout: 60_000 });
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  const ms = Number((await painted).text().slice(PAINTED.length));
   return { page, ms, origin, close: () => context.close() };
 }
 

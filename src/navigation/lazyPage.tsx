@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { Spinner } from '../views/Spinner';
 
 /** A page's component, as the root stack asks for it the first time the page is drawn. */
 export type PageGetter = (() => ComponentType<any>) & {
@@ -53,7 +53,7 @@ export function lazyPages<const N extends string>(
       if (!shown) {
         return (
           <View style={styles.center}>
-            <ActivityIndicator size="large" accessibilityLabel="Loading" testID="page-loading" />
+            <Spinner size="large" accessibilityLabel="Loading" testID="page-loading" />
           </View>
         );
       }

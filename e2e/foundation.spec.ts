@@ -26,6 +26,26 @@ test.describe('start-up', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test("the log-in orb's glow pulses every 1.4 s, each half easing in and out", async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    // The glow's opacity with its animation held at each time (ms): clear at the start of a
+    // pulse, full at its middle, half way at a quarter and eased (0.13 at an eighth), in every
+    // pulse of every iteration.
+    const at = [0, 175, 350, 700, 1050, 1400, 700 + 7 * 1400, 20 * 1400 - 350, 20 * 1400 + 700, 100 * 1400 + 1225];
+    const opacities = await page.evaluate((times) => {
+      const [pulse] = document.getAnimations();
+      pulse.pause();
+      const target = (pulse.effect as KeyframeEffect).target as Element;
+      return times.map((t) => {
+        pulse.currentTime = t;
+        return Number(getComputedStyle(target).opacity);
+      });
+    }, at);
+    const expected = [0, 0.129, 0.5, 1, 0.5, 0, 1, 0.5, 1, 0.129];
+    opacities.forEach((o, i) => expect(o, `at ${at[i]} ms`).toBeCloseTo(expected[i], 2));
+  });
+
   test('a page opened as localhost calls its own origin, with no preflight', async ({
     page,
     baseURL,

@@ -25,14 +25,24 @@ export function orbShadow(t: number): string {
 }
 
 // On the web the pulse is a CSS animation: the compositor runs it, not the JavaScript thread,
-// and a hidden page (display: none) or a hidden document does not run it at all.
+// and a hidden page or a hidden document does not run it at all.
 const WEB = Platform.OS === 'web';
+// One iteration holds many pulses. React listens for `animationiteration` on its root, and while
+// anyone listens the browser wakes the main thread around every iteration's end, so one pulse
+// per iteration would wake it several times a second for nothing. Each half still eases in and
+// out on its own, as the timing function applies between keyframes.
+export const PULSES_PER_ITERATION = 20;
+export function pulseKeyframes(pulses = PULSES_PER_ITERATION): Record<string, { opacity: number }> {
+  const frames: Record<string, { opacity: number }> = {};
+  for (let i = 0; i <= 2 * pulses; i++) frames[`${Number(((i * 50) / pulses).toFixed(4))}%`] = { opacity: i % 2 };
+  return frames;
+}
 // Keyframes only work from a created style sheet, not from an inline style.
 const webPulse = WEB
   ? StyleSheet.create({
       pulse: {
-        animationKeyframes: [{ '0%': { opacity: 0 }, '50%': { opacity: 1 }, '100%': { opacity: 0 } }],
-        animationDuration: `${PULSE_MS}ms`,
+        animationKeyframes: [pulseKeyframes()],
+        animationDuration: `${PULSE_MS * PULSES_PER_ITERATION}ms`,
         animationTimingFunction: 'ease-in-out',
         animationIterationCount: 'infinite',
         // Its own layer: the compositor animates it without the main thread.

@@ -238,9 +238,6 @@ describe.each(ANSWERS)('an answer with %s', (_name, answer, hasGood) => {
     serve(answer);
     renderScreen(<HomeScreen />, { route: 'HomeScreen' });
     // A hidden page waits (frozen) to draw what it loaded until it is shown: show it.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-    });
     fireEvent.press(screen.getByTestId('tab-tasks'));
     if (hasGood)
       expect(await screen.findByTestId('tile-good', { includeHiddenElements: true })).toBeTruthy();

@@ -43,10 +43,6 @@ afterEach(() => Notifier.instance.stop());
 it('typed text and messages survive switching tabs', async () => {
   fake.on('POST', '/agent/turn', { ok: true, say: 'Haan ji', conversation_id: 3 });
   renderScreen(<HomeScreen />, { route: 'HomeScreen' });
-  // The bar lays its tabs out before they take presses.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
   fireEvent.press(screen.getByTestId('tab-assistant'));
   fireEvent.changeText(screen.getByTestId('chat-input'), 'pehla');
   fireEvent.press(screen.getByTestId('chat-send'));

@@ -42,13 +42,8 @@ jest.mock('./pages', () => ({
 
 const fake = installFakeServer();
 const all = { includeHiddenElements: true };
-// The bar takes taps only once it has been laid out.
 function openHome() {
-  const view = renderScreen(<HomeScreen />, { route: 'HomeScreen' });
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
-  return view;
+  return renderScreen(<HomeScreen />, { route: 'HomeScreen' });
 }
 const polls = () => fake.requests.filter((r) => r.path === '/notifications').length;
 

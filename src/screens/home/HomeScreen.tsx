@@ -1,37 +1,20 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Keyboard, Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { getMe } from '../../api/me';
 import { Notifier } from '../../notify/Notifier';
 import { onLifecycle } from '../../platform/lifecycle';
 import { AppState } from '../../state/AppState';
-import { tabIndicator } from '../../theme/components';
-import { useThemeX } from '../../theme/useThemeX';
 import { ErrorBoundary } from '../../views/ErrorBoundary';
 import { Freeze } from '../../views/Freeze';
 import { PageShownContext, useNestedShown } from '../../views/motion';
 import { NeuralBackground } from '../../views/NeuralBackground';
 import { setToastInset } from '../../views/toast';
 import { CalendarScreen, ChatScreen, DashboardPage, MoreScreen, TasksPage } from './pages';
+import { TabBar, type BarTab } from './TabBar';
 import { isRecord } from '../../views/safeText';
 
-interface TabKeyEvent {
-  key: string;
-  preventDefault(): void;
-  currentTarget: HTMLElement;
-}
-
-/** A bottom bar item's tab semantics: its selected state, and one Tab stop for the whole bar. */
-function tabProps(selected: boolean, onKeyDown: (e: TabKeyEvent) => void): object {
-  return Platform.OS === 'web' ? { 'aria-selected': selected, tabIndex: selected ? 0 : -1, onKeyDown } : {};
-}
-
-interface Tab {
-  key: string;
-  title: string;
-  focusedIcon: string;
-  unfocusedIcon: string;
+interface Tab extends BarTab {
   page: ComponentType;
 }
 
@@ -115,33 +98,18 @@ export function HomeScreen() {
   // The shown page first; the others are made one at a time while the phone is idle, so the
   // first screen paints sooner and a first press on a tab finds its page ready.
   const [made, setMade] = useState<readonly number[]>([0]);
-  const x = useThemeX();
+  // The shown page as of the last press, so `select` stays the same function across renders
+  // and the bar's tabs that did not change need not render again.
+  const shownRef = useRef(0);
 
-  const select = (next: number) => {
-    if (next < 0 || next === index) return;
+  const select = useCallback((next: number) => {
+    if (next < 0 || next === shownRef.current) return;
+    shownRef.current = next;
     // A field left focused on a hidden page would keep taking the typed keys.
     Keyboard.dismiss();
     setIndex(next);
-    if (!made.includes(next)) setMade((m) => [...m, next]);
-  };
-
-  // Left and right (and Home, End) choose the neighbouring tab at once, as the pages are kept
-  // ready; the focus moves with the choice.
-  const onTabKey = (e: TabKeyEvent, from: number) => {
-    const n = TABS.length;
-    const to = new Map([
-      ['ArrowRight', from + 1],
-      ['ArrowLeft', from - 1 + n],
-      ['Home', 0],
-      ['End', n - 1],
-    ]).get(e.key);
-    if (to === undefined) return;
-    e.preventDefault();
-    const next = to % n;
-    select(next);
-    const tabs = e.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]');
-    tabs?.[next]?.focus();
-  };
+    setMade((m) => (m.includes(next) ? m : [...m, next]));
+  }, []);
 
   useEffect(() => {
     const next = TABS.findIndex((_t, i) => !made.includes(i));
@@ -186,40 +154,7 @@ export function HomeScreen() {
         <View style={styles.pages}>
           {TABS.map((tab, i) => (made.includes(i) || i === index ? <TabSlot key={tab.key} tab={tab} shown={i === index} /> : null))}
         </View>
-        <BottomNavigation.Bar
-          navigationState={{ index, routes: TABS }}
-          onTabPress={({ route }) => select(TABS.findIndex((t) => t.key === route.key))}
-          getTestID={({ route }) => `tab-${route.key}`}
-          // Named once: the bar draws each label twice (selected and not) to fade between them.
-          getAccessibilityLabel={({ route }) => route.title}
-          renderLabel={({ route, focused }) =>
-            // Only the layer for the tab's state is drawn, so the label is read once.
-            focused === (route.key === TABS[index].key) ? (
-              <Text
-                variant="labelSmall"
-                style={[styles.label, focused ? { color: x.scheme.primary, fontWeight: '700' } : { color: x.colors.muted, fontWeight: '500' }]}
-              >
-                {route.title}
-              </Text>
-            ) : null
-          }
-          renderTouchable={({ key, route, style, ...props }) => {
-            const selected = route.key === TABS[index].key;
-            return (
-              <TouchableRipple
-                key={key}
-                {...props}
-                // The tabs are one stop for Tab; the arrow keys move between them.
-                {...tabProps(selected, (e) => onTabKey(e, TABS.indexOf(route)))}
-                style={[style, styles.item]}
-              />
-            );
-          }}
-          activeColor={x.scheme.primary}
-          inactiveColor={x.colors.muted}
-          activeIndicatorStyle={{ backgroundColor: tabIndicator(x) }}
-          style={[styles.bar, { backgroundColor: x.scheme.surface, borderTopColor: x.colors.border }]}
-        />
+        <TabBar tabs={TABS} index={index} onSelect={select} />
       </View>
     </NeuralBackground>
   );
@@ -230,8 +165,4 @@ const styles = StyleSheet.create({
   pages: { flex: 1 },
   shown: { zIndex: 1 },
   hidden: { zIndex: 0 },
-  // 68 high: the items are centred in it (Paper's own items are 80).
-  bar: { height: 68, borderTopWidth: StyleSheet.hairlineWidth, elevation: 0, shadowOpacity: 0 },
-  item: { flex: 1, height: 68, justifyContent: 'center' },
-  label: { textAlign: 'center', fontSize: 12 },
 });

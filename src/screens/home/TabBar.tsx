@@ -27,6 +27,7 @@ interface Props {
 
 // The pill behind the chosen tab's icon grows from half its width as it appears.
 const PILL_MS = 150;
+const RIPPLE = { color: 'rgba(127, 127, 127, 0.24)' };
 // Screen readers on iOS announce the bar's tabs as buttons.
 const ROLE = Platform.OS === 'ios' ? 'button' : 'tab';
 
@@ -93,6 +94,8 @@ const TabItem = memo(function TabItem({ tab, at, count, selected, colors, onSele
   return (
     <Pressable
       onPress={() => onSelect(at)}
+      // Android answers a touch with its ripple, as Paper's bar did.
+      android_ripple={RIPPLE}
       testID={`tab-${tab.key}`}
       // Named once, by its label; the icon is decoration.
       accessibilityLabel={tab.title}

@@ -13,8 +13,8 @@ const Root = main();
 if (Platform.OS === 'web') {
   // The stored state is read in a few milliseconds once the code has run: drawn after that, the
   // first render is the first screen itself, not a blank frame and then a second render.
-  const draw = () => registerRootComponent(Root);
-  void Promise.race([Root.ready, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]).then(draw, draw);
+  // `ready` never fails: a start that failed shows its first screen too.
+  void Promise.race([Root.ready, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]).then(() => registerRootComponent(Root));
 } else {
   // Phones need the root registered before the bundle's first run ends.
   registerRootComponent(Root);

@@ -31,17 +31,15 @@ const WEB = Platform.OS === 'web';
 // anyone listens the browser wakes the main thread around every iteration's end, so one pulse
 // per iteration would wake it several times a second for nothing. Each half still eases in and
 // out on its own, as the timing function applies between keyframes.
-export const PULSES_PER_ITERATION = 20;
-export function pulseKeyframes(pulses = PULSES_PER_ITERATION): Record<string, { opacity: number }> {
-  const frames: Record<string, { opacity: number }> = {};
-  for (let i = 0; i <= 2 * pulses; i++) frames[`${Number(((i * 50) / pulses).toFixed(4))}%`] = { opacity: i % 2 };
-  return frames;
-}
+const PULSES_PER_ITERATION = 20;
+// 0% clear, 2.5% full, 5% clear, ... 100% clear.
+const pulseFrames: Record<string, { opacity: number }> = {};
+for (let i = 0; i <= 2 * PULSES_PER_ITERATION; i++) pulseFrames[`${(i * 50) / PULSES_PER_ITERATION}%`] = { opacity: i % 2 };
 // Keyframes only work from a created style sheet, not from an inline style.
 const webPulse = WEB
   ? StyleSheet.create({
       pulse: {
-        animationKeyframes: [pulseKeyframes()],
+        animationKeyframes: [pulseFrames],
         animationDuration: `${PULSE_MS * PULSES_PER_ITERATION}ms`,
         animationTimingFunction: 'ease-in-out',
         animationIterationCount: 'infinite',
